@@ -1,0 +1,25 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+import defaults from '../config/defaults.json';
+
+// Build settings: the cipher's initialisation vector is shared with the service;
+// the service base and the share base default to the page's own origin.
+const cipherIv = process.env.VELTA_CIPHER_IV || defaults.cipherIv;
+
+export default defineConfig({
+  plugins: [vue()],
+  base: './',
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: {
+    __VELTA_CIPHER_IV__: JSON.stringify(cipherIv),
+    __VELTA_API_URL__: JSON.stringify(process.env.VELTA_API_URL || ''),
+    __VELTA_SHARE_URL__: JSON.stringify(process.env.VELTA_SHARE_URL || ''),
+    __VELTA_APP_VERSION__: JSON.stringify('2.0.1'),
+  },
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
+  test: {
+    environment: 'jsdom',
+    include: ['test/**/*.test.ts'],
+  },
+});

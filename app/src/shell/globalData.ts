@@ -1,0 +1,44 @@
+// The shell's global data: the one record through which ordinary pages hand data
+// to the full-screen video players.
+export interface VideoFeedState {
+  currentIndex: number;
+  pageNo: number;
+  pageSize: number;
+  list: unknown[];
+}
+
+export interface VideoDatas {
+  currentUserDataList: unknown[];
+  currentUserIndex: number;
+  currentDataList: unknown[];
+  currentIndex: number;
+  itype: 'msg' | 'contacts' | 'groups';
+  hotVideo: VideoFeedState;
+  gzVideo: VideoFeedState;
+  rmVideo: VideoFeedState;
+}
+
+export interface GlobalData {
+  nvueReqUrl: string;
+  videoDatas: VideoDatas;
+  user: Record<string, unknown>;
+}
+
+function feed(): VideoFeedState {
+  return { currentIndex: 0, pageNo: 1, pageSize: 30, list: [] };
+}
+
+export const globalData: GlobalData = {
+  nvueReqUrl: '',
+  videoDatas: {
+    currentUserDataList: [],
+    currentUserIndex: 0,
+    currentDataList: [],
+    currentIndex: 0,
+    itype: 'msg',
+    hotVideo: feed(),
+    gzVideo: feed(),
+    rmVideo: feed(),
+  },
+  user: {},
+};

@@ -1,0 +1,14 @@
+// Build settings. The service base and the share base default to this page's own origin.
+function origin(): string {
+  return typeof location !== 'undefined' ? location.origin : 'http://localhost:8080';
+}
+
+/** The service base; its path ends in "/vadez". */
+export const apiUrl: string = __VELTA_API_URL__ || origin() + '/vadez';
+/** The base of share links, ending in "/". */
+export const shareUrl: string = __VELTA_SHARE_URL__ || origin() + '/';
+/** The cipher's initialisation vector, shared with the service. */
+export const cipherIv: string = __VELTA_CIPHER_IV__;
+/** The installed app version. */
+export const appVersion: string = __VELTA_APP_VERSION__;
+export const appVersionCode = 201;

@@ -1,0 +1,41 @@
+// Checks of payload fields. A payload is untrusted JSON: anything that does not have the
+// expected shape is refused with the invalid-input code.
+import { ApiError, Codes } from '../codes.js';
+
+export type PayloadRecord = Record<string, unknown>;
+
+const MAX_TEXT = 1024;
+
+function invalid(): never {
+  throw new ApiError(Codes.invalidInput);
+}
+
+/** The payload as a record (not a list, not null). */
+export function record(value: unknown): PayloadRecord {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) invalid();
+  return value as PayloadRecord;
+}
+
+/** An optional text field; absent and null give undefined. */
+export function optText(rec: PayloadRecord, name: string, max = MAX_TEXT): string | undefined {
+  const v = rec[name];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string' || v.length > max) invalid();
+  return v;
+}
+
+/** An optional integer field. */
+export function optInt(rec: PayloadRecord, name: string): number | undefined {
+  const v = rec[name];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) invalid();
+  return v;
+}
+
+/** An optional finite number field. */
+export function optNumber(rec: PayloadRecord, name: string): number | undefined {
+  const v = rec[name];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isFinite(v)) invalid();
+  return v;
+}

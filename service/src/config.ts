@@ -1,0 +1,99 @@
+// Settings from the environment, each with a working default, so that the service starts
+// on a fresh machine with nothing set.
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  /** TCP port; 0 picks a free one. */
+  port: number;
+  host: string;
+  /** Folder of the SQLite file and the uploads; absolute. */
+  dataDir: string;
+  /** Zone of the time texts, applied to the process. */
+  timeZone: string;
+  /** Initialisation vector of the envelope cipher: 16 ASCII characters. */
+  cipherIv: string;
+  /** The built app served at "/"; absolute. */
+  appDir: string;
+  /** Take protocol and host from X-Forwarded-* headers (only behind a trusted proxy). */
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+interface Defaults {
+  cipherIv: string;
+  port: number;
+  dataDir: string;
+  timeZone: string;
+}
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+function readDefaults(): Defaults {
+  const file = new URL('../../config/defaults.json', import.meta.url);
+  const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<Defaults>;
+  return {
+    cipherIv: String(parsed.cipherIv ?? ''),
+    port: Number(parsed.port ?? 8080),
+    dataDir: String(parsed.dataDir ?? './data'),
+    timeZone: String(parsed.timeZone ?? 'UTC'),
+  };
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function readPort(text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new ConfigError(`PORT must be a port number, got "${text}"`);
+  return Number(text);
+}
+
+function readCipherIv(text: string): string {
+  // The IV is used as its UTF-8 bytes; 16 ASCII characters give the 16 bytes AES needs.
+  if (!/^[\x20-\x7e]{16}$/.test(text)) throw new ConfigError('VELTA_CIPHER_IV must be exactly 16 ASCII characters');
+  return text;
+}
+
+function readTimeZone(zone: string): string {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new ConfigError(`TZ is not a known time zone: "${zone}"`);
+  }
+  return zone;
+}
+
+/** Reads the settings; creates the data folder when it is missing. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const defaults = readDefaults();
+  const dataDir = path.resolve(nonEmpty(env.VELTA_DATA_DIR) ?? defaults.dataDir);
+  const appDirSetting = nonEmpty(env.VELTA_APP_DIR);
+  const appDir = appDirSetting
+    ? path.resolve(appDirSetting)
+    : fileURLToPath(new URL('../../app/dist', import.meta.url));
+  const config: Config = {
+    port: readPort(nonEmpty(env.PORT), defaults.port),
+    host: nonEmpty(env.HOST) ?? '0.0.0.0',
+    dataDir,
+    timeZone: readTimeZone(nonEmpty(env.TZ) ?? defaults.timeZone),
+    cipherIv: readCipherIv(env.VELTA_CIPHER_IV ?? defaults.cipherIv),
+    appDir,
+    trustProxy: /^(1|true|yes)$/i.test(env.VELTA_TRUST_PROXY ?? ''),
+    logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+  };
+  mkdirSync(config.dataDir, { recursive: true });
+  return config;
+}
+
+/** Puts the configured zone on the process, so every local time text uses it. */
+export function applyTimeZone(config: Config): void {
+  process.env.TZ = config.timeZone;
+}

@@ -1,0 +1,137 @@
+// The wire envelope shared with the app: AES-128-CBC (PKCS#7) under a 16-character key
+// text and a fixed 16-character IV, carried as Base64 text that is itself written in
+// "hexadecimal form" (one lower-case hex piece per UTF-16 code unit, no zero padding).
+import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
+
+/** A request envelope as it arrives, before its token is checked. */
+export interface RequestEnvelope {
+  clientId?: string;
+  clientToken: string;
+  datas: string;
+}
+
+/** A reply envelope as it leaves. */
+export interface ReplyEnvelope {
+  code: number;
+  msg: string;
+  datas: unknown;
+  isEncrypt: 0 | 1;
+  pages: number;
+}
+
+/** Hexadecimal form of a text: every UTF-16 code unit as lower-case hex, unpadded. */
+export function textToHex(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) out += text.charCodeAt(i).toString(16);
+  return out;
+}
+
+const HEX_PAIRS = /^(?:[0-9a-fA-F]{2})*$/;
+
+/**
+ * Reads the hexadecimal form: surrounding white space is trimmed, an odd length gives
+ * the empty text, and each pair becomes one character (0 to 255). Anything that is not a
+ * hex digit makes the whole input unreadable, which also gives the empty text.
+ */
+export function hexToText(hex: string | null | undefined): string {
+  if (!hex) return '';
+  const t = hex.trim();
+  if (t.length % 2 !== 0 || !HEX_PAIRS.test(t)) return '';
+  let out = '';
+  for (let i = 0; i < t.length; i += 2) out += String.fromCharCode(parseInt(t.slice(i, i + 2), 16));
+  return out;
+}
+
+/** The envelope key of a client token: characters 8 to 23 of the hex-decoded token. */
+export function keyOfToken(token: string): string | null {
+  const decoded = hexToText(token);
+  if (decoded.length < 24) return null;
+  const key = decoded.slice(8, 24);
+  return Buffer.byteLength(key, 'utf8') === 16 ? key : null;
+}
+
+function keyBytes(text: string, what: string): Buffer {
+  const bytes = Buffer.from(text, 'utf8');
+  if (bytes.length !== 16) throw new Error(`${what} must be 16 bytes`);
+  return bytes;
+}
+
+/** Enciphers a text; the result is the Base64 text of the cipher bytes. */
+export function encipher(plain: string, keyText: string, ivText: string): string {
+  const cipher = createCipheriv('aes-128-cbc', keyBytes(keyText, 'key'), keyBytes(ivText, 'iv'));
+  return Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Deciphers Base64 cipher text. Returns null when the text is not Base64, the padding is
+ * wrong (a wrong key, in practice) or the plain bytes are not UTF-8.
+ */
+export function decipher(base64: string, keyText: string, ivText: string): string | null {
+  if (base64.length === 0 || !BASE64.test(base64)) return null;
+  try {
+    const d = createDecipheriv('aes-128-cbc', keyBytes(keyText, 'key'), keyBytes(ivText, 'iv'));
+    const bytes = Buffer.concat([d.update(Buffer.from(base64, 'base64')), d.final()]);
+    return utf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** `datas` of an envelope: hex form of the Base64 cipher text of the payload's compact JSON. */
+export function sealPayload(payload: unknown, keyText: string, ivText: string): string {
+  return textToHex(encipher(JSON.stringify(payload), keyText, ivText));
+}
+
+export type OpenResult = { ok: true; payload: unknown } | { ok: false };
+
+/** Opens `datas`: hex, then Base64 cipher text, then JSON. */
+export function openPayload(datas: string, keyText: string, ivText: string): OpenResult {
+  const base64 = hexToText(datas);
+  if (!base64) return { ok: false };
+  const plain = decipher(base64, keyText, ivText);
+  if (plain === null) return { ok: false };
+  try {
+    return { ok: true, payload: JSON.parse(plain) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** A successful reply, its payload enciphered under the client's key. */
+export function sealedReply(datas: unknown, keyText: string, ivText: string, pages = 0, msg = ''): ReplyEnvelope {
+  return { code: 90, msg, datas: sealPayload(datas, keyText, ivText), isEncrypt: 1, pages };
+}
+
+/** A reply that carries no payload (every failure). */
+export function plainReply(code: number, msg: string): ReplyEnvelope {
+  return { code, msg, datas: {}, isEncrypt: 0, pages: 0 };
+}
+
+/**
+ * Reads a request envelope from a record (JSON body or query). Returns null when the
+ * record does not have the envelope's shape.
+ */
+export function readRequestEnvelope(value: unknown): RequestEnvelope | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const rec = value as Record<string, unknown>;
+  const { clientId, clientToken, datas } = rec;
+  if (typeof clientToken !== 'string' || clientToken === '' || typeof datas !== 'string') return null;
+  if (clientId !== undefined && typeof clientId !== 'string') return null;
+  return clientId ? { clientId, clientToken, datas } : { clientToken, datas };
+}
+
+/**
+ * Conversation id of two users: MD5 of the compact JSON of the two ids sorted as texts.
+ * A number stays unquoted, so 12 and "12" give different ids.
+ */
+export function getMsgChatId(a: string | number, b: string | number): string {
+  const pair = [a, b].sort((x, y) => {
+    const sx = String(x);
+    const sy = String(y);
+    return sx < sy ? -1 : sx > sy ? 1 : 0;
+  });
+  return createHash('md5').update(JSON.stringify(pair), 'utf8').digest('hex');
+}

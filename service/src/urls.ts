@@ -1,0 +1,42 @@
+// Addresses of this server, as the app is told them at registration. One origin serves
+// the app, the API, the stored files and the chat socket.
+
+/** The service base; the app's `apiUrl` ends in it. */
+export const SERVICE_BASE = '/vadez';
+export const API_PREFIX = `${SERVICE_BASE}/service/api`;
+/** Stored files; a stored path is relative, without a leading "/". */
+export const FILES_PREFIX = `${SERVICE_BASE}/files/`;
+export const CHAT_PATH = `${SERVICE_BASE}/chat`;
+export const HEALTH_PATH = `${SERVICE_BASE}/health`;
+/** Emoji pictures, part of the app's build. */
+export const EMOJI_PREFIX = '/static/emoji/';
+
+export interface SysUrls {
+  imgServiceUrl: string;
+  apiUrl: string;
+  imgUrl: string;
+  chatUrl: string;
+  chatEmojiUrl: string;
+}
+
+/** A Host header value we are willing to echo back: a name or address, optionally a port. */
+const HOST = /^(?:[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.?|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+export function isValidHost(host: string): boolean {
+  return host.length <= 261 && HOST.test(host);
+}
+
+/**
+ * The addresses for a client that reached us at `protocol://host`. The chat address has
+ * no scheme: the app puts "ws://" (or "wss://") in front of it.
+ */
+export function sysUrlsFor(protocol: 'http' | 'https', host: string): SysUrls {
+  const origin = `${protocol}://${host}`;
+  return {
+    imgServiceUrl: `${origin}${FILES_PREFIX}`,
+    apiUrl: `${origin}${SERVICE_BASE}`,
+    imgUrl: `${origin}${FILES_PREFIX}`,
+    chatUrl: `${host}${CHAT_PATH}`,
+    chatEmojiUrl: `${origin}${EMOJI_PREFIX}`,
+  };
+}

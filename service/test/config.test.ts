@@ -1,0 +1,62 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+
+const defaults = JSON.parse(readFileSync(new URL('../../config/defaults.json', import.meta.url), 'utf8')) as {
+  cipherIv: string;
+  timeZone: string;
+};
+const scratch = mkdtempSync(path.join(tmpdir(), 'velta-config-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+describe('settings', () => {
+  it('has working defaults', () => {
+    const dataDir = path.join(scratch, 'fresh', 'data');
+    const config = loadConfig({ VELTA_DATA_DIR: dataDir });
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir,
+      cipherIv: defaults.cipherIv,
+      timeZone: defaults.timeZone,
+      trustProxy: false,
+    });
+    expect(existsSync(dataDir)).toBe(true);
+    expect(path.isAbsolute(config.appDir)).toBe(true);
+    expect(config.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
+  });
+
+  it('reads every setting from the environment', () => {
+    const config = loadConfig({
+      PORT: '9123',
+      HOST: '127.0.0.1',
+      VELTA_DATA_DIR: path.join(scratch, 'set'),
+      TZ: 'Europe/Berlin',
+      VELTA_CIPHER_IV: 'ABCDEFGHIJKLMNOP',
+      VELTA_APP_DIR: path.join(scratch, 'app'),
+      VELTA_TRUST_PROXY: 'true',
+    });
+    expect(config).toMatchObject({
+      port: 9123,
+      host: '127.0.0.1',
+      timeZone: 'Europe/Berlin',
+      cipherIv: 'ABCDEFGHIJKLMNOP',
+      appDir: path.join(scratch, 'app'),
+      trustProxy: true,
+    });
+  });
+
+  it.each([
+    ['an IV of 15 characters', { VELTA_CIPHER_IV: 'ABCDEFGHIJKLMNO' }],
+    ['an IV of 17 characters', { VELTA_CIPHER_IV: 'ABCDEFGHIJKLMNOPQ' }],
+    ['an IV with non-ASCII characters', { VELTA_CIPHER_IV: 'ABCDEFGHIJKLMNO张' }],
+    ['an empty IV', { VELTA_CIPHER_IV: '' }],
+    ['a port that is not a number', { PORT: 'eighty' }],
+    ['a port out of range', { PORT: '70000' }],
+    ['an unknown time zone', { TZ: 'Mars/Olympus' }],
+  ])('refuses %s', (_what, env) => {
+    expect(() => loadConfig({ VELTA_DATA_DIR: path.join(scratch, 'bad'), ...env })).toThrow(ConfigError);
+  });
+});

@@ -1,0 +1,58 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrate, openDb } from '../src/db.js';
+import { migrations } from '../src/migrations/index.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'velta-db-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function tables(db: ReturnType<typeof openDb>): string[] {
+  return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map(
+    (r) => r.name,
+  );
+}
+
+describe('database', () => {
+  it('opens with WAL and foreign keys, applies every migration once', () => {
+    const db = openDb(dir);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(tables(db)).toEqual(expect.arrayContaining(['app_releases', 'clients', 'devices', 'schema_migrations', 'tokens']));
+    expect(migrate(db, migrations)).toEqual([]);
+    db.close();
+
+    const again = openDb(dir);
+    const applied = again.prepare('SELECT version FROM schema_migrations').all();
+    expect(applied).toEqual(migrations.map((m) => ({ version: m.version })));
+    again.close();
+  });
+
+  it('rolls a failing migration back entirely and leaves it unrecorded', () => {
+    const db = openDb(dir);
+    const broken = [...migrations, { version: 99, name: 'broken', sql: 'CREATE TABLE half (a); INSERT INTO nowhere VALUES (1);' }];
+    expect(() => migrate(db, broken)).toThrow();
+    expect(tables(db)).not.toContain('half');
+    expect(db.prepare('SELECT COUNT(*) AS n FROM schema_migrations WHERE version = 99').get()).toEqual({ n: 0 });
+    db.close();
+  });
+
+  it('refuses a database written by a newer program', () => {
+    const db = openDb(dir);
+    db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(1000, 'future', 0);
+    db.close();
+    expect(() => openDb(dir)).toThrow(/newer/);
+  });
+
+  it('enforces the device of a client', () => {
+    const db = openDb(dir);
+    expect(() => db.prepare('INSERT INTO clients (id, device_id, created_at, last_registered_at) VALUES (?, ?, 0, 0)').run('c', 'none')).toThrow(
+      /FOREIGN KEY/,
+    );
+    db.close();
+  });
+});

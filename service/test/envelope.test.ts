@@ -1,0 +1,133 @@
+import { createCipheriv } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import {
+  decipher,
+  encipher,
+  getMsgChatId,
+  hexToText,
+  keyOfToken,
+  openPayload,
+  readRequestEnvelope,
+  sealPayload,
+  textToHex,
+} from '../src/envelope.js';
+
+interface Vectors {
+  iv: string;
+  cases: { name: string; key: string; plain: string; base64: string; hex: string }[];
+  token: { token: string; key: string };
+  chatId: { a: string | number; b: string | number; id: string }[];
+}
+
+const vectors = JSON.parse(
+  readFileSync(new URL('../../testdata/cipher-vectors.json', import.meta.url), 'utf8'),
+) as Vectors;
+
+describe('cipher against the shared vectors', () => {
+  it.each(vectors.cases)('$name: enciphers to the vector and back', ({ key, plain, base64, hex }) => {
+    expect(encipher(plain, key, vectors.iv)).toBe(base64);
+    expect(textToHex(base64)).toBe(hex);
+    expect(hexToText(hex)).toBe(base64);
+    expect(decipher(base64, key, vectors.iv)).toBe(plain);
+    expect(sealPayload(JSON.parse(plain), key, vectors.iv)).toBe(hex);
+    expect(openPayload(hex, key, vectors.iv)).toEqual({ ok: true, payload: JSON.parse(plain) });
+  });
+
+  it('derives the key of a token from characters 8 to 23 of its decoded text', () => {
+    expect(keyOfToken(vectors.token.token)).toBe(vectors.token.key);
+  });
+});
+
+describe('hexadecimal form', () => {
+  it.each([
+    ['abc', '616263'],
+    ['', ''],
+    // no zero padding: a code unit below 0x10 gives one digit, above 0xFF more than two
+    ['\n', 'a'],
+    ['张', '5f20'],
+  ])('writes %j as %j', (text, hex) => {
+    expect(textToHex(text)).toBe(hex);
+  });
+
+  it.each([
+    ['616263 ', 'abc'],
+    ['  6162\n', 'ab'],
+    ['61626', ''],
+    ['', ''],
+    ['zz', ''],
+    ['6g', ''],
+    ['4A4b', 'JK'],
+  ])('reads %j as %j', (hex, text) => {
+    expect(hexToText(hex)).toBe(text);
+  });
+
+  it('reads missing input as the empty text', () => {
+    expect(hexToText(undefined)).toBe('');
+    expect(hexToText(null)).toBe('');
+  });
+});
+
+describe('token key', () => {
+  it.each([
+    ['too short once decoded', textToHex('0123456789abcdef0123456')],
+    ['not hex', 'not-a-token'],
+    ['non-ASCII key characters', textToHex('01234567' + 'é'.repeat(16))],
+  ])('gives no key when %s', (_what, token) => {
+    expect(keyOfToken(token)).toBeNull();
+  });
+});
+
+function encipherBytes(bytes: Buffer, key: string, iv: string): string {
+  const c = createCipheriv('aes-128-cbc', Buffer.from(key), Buffer.from(iv));
+  return Buffer.concat([c.update(bytes), c.final()]).toString('base64');
+}
+
+describe('opening a payload', () => {
+  const key = '0123456789abcdef';
+  const iv = vectors.iv;
+  it.each([
+    ['garbage hex', 'xyz1'],
+    ['odd length', '616'],
+    ['hex of a text that is not Base64', textToHex('not base64!')],
+    ['a different key', sealPayload({ a: 1 }, 'fedcba9876543210', iv)],
+    ['cipher text that is not JSON', textToHex(encipher('{"a":', key, iv))],
+    ['plain bytes that are not UTF-8', textToHex(encipherBytes(Buffer.from([0x22, 0xff, 0x22]), key, iv))],
+    ['the empty text', ''],
+  ])('refuses %s', (_what, datas) => {
+    expect(openPayload(datas, key, iv)).toEqual({ ok: false });
+  });
+
+  it('keeps non-ASCII text as it was', () => {
+    const payload = { name: '张三', note: '😀 你好' };
+    expect(openPayload(sealPayload(payload, key, iv), key, iv)).toEqual({ ok: true, payload });
+  });
+});
+
+describe('request envelope shape', () => {
+  it.each([
+    ['a record with all fields', { clientId: 'c', clientToken: 't', datas: 'd' }, { clientId: 'c', clientToken: 't', datas: 'd' }],
+    ['no clientId', { clientToken: 't', datas: '' }, { clientToken: 't', datas: '' }],
+    ['an empty clientId', { clientId: '', clientToken: 't', datas: 'd' }, { clientToken: 't', datas: 'd' }],
+    ['no token', { datas: 'd' }, null],
+    ['an empty token', { clientToken: '', datas: 'd' }, null],
+    ['no datas', { clientToken: 't' }, null],
+    ['a repeated query field', { clientToken: ['t', 'u'], datas: 'd' }, null],
+    ['a number as clientId', { clientId: 5, clientToken: 't', datas: 'd' }, null],
+    ['a list', ['t', 'd'], null],
+    ['null', null, null],
+  ])('reads %s', (_what, value, expected) => {
+    expect(readRequestEnvelope(value)).toEqual(expected);
+  });
+});
+
+describe('conversation id', () => {
+  it.each(vectors.chatId)('gives $id for $a and $b, in either order', ({ a, b, id }) => {
+    expect(getMsgChatId(a, b)).toBe(id);
+    expect(getMsgChatId(b, a)).toBe(id);
+  });
+
+  it('tells the number 12 from the text "12"', () => {
+    expect(getMsgChatId('x', 12)).not.toBe(getMsgChatId('x', '12'));
+  });
+});

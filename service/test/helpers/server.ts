@@ -1,0 +1,64 @@
+// A real service on a free port with a fresh data folder, its log lines captured.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { Operation } from '../../src/api/operation.js';
+import { loadConfig, type Config } from '../../src/config.js';
+import { openDb, type Db } from '../../src/db.js';
+import { buildServer } from '../../src/server.js';
+
+export interface TestServer {
+  base: string;
+  port: number;
+  config: Config;
+  db: Db;
+  app: FastifyInstance;
+  /** Every log line written so far, as one text. */
+  logText(): string;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  env?: Record<string, string>;
+  operations?: readonly Operation[];
+}
+
+export async function startServer(options: StartOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velta-service-'));
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    VELTA_DATA_DIR: dataDir,
+    VELTA_APP_DIR: path.join(dataDir, 'no-app'),
+    ...options.env,
+  });
+  const db = openDb(config.dataDir);
+  const lines: string[] = [];
+  const app = buildServer(config, db, {
+    logStream: { write: (line: string) => void lines.push(line) },
+    operations: options.operations,
+  });
+  await app.listen({ port: config.port, host: config.host });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    port,
+    config,
+    db,
+    app,
+    logText: () => lines.join(''),
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The stored state that a refused request must leave as it was. */
+export function snapshot(db: Db): string {
+  const tables = ['devices', 'clients', 'tokens', 'app_releases'];
+  return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
+}

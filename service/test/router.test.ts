@@ -1,0 +1,206 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { operations } from '../src/api/index.js';
+import { Result, type EnvelopedContext, type EnvelopedOperation } from '../src/api/operation.js';
+import { ApiError, Codes } from '../src/codes.js';
+import { encipher, sealPayload, textToHex } from '../src/envelope.js';
+import { newToken } from '../src/data/ids.js';
+import { IV, call, deviceInfo, keyOf, opened, post, send, tempToken, type Reply } from './helpers/client.js';
+import { snapshot, startServer, type TestServer } from './helpers/server.js';
+
+const committed: string[] = [];
+
+function writesDevice(ctx: EnvelopedContext, id: string): void {
+  ctx.db.prepare('INSERT INTO devices (id, created_at, updated_at) VALUES (?, 0, 0)').run(id);
+}
+
+/** Operations that exist only in these tests, to drive the router's own behaviour. */
+const probes: EnvelopedOperation[] = [
+  {
+    kind: 'enveloped',
+    path: 'probe/echo/paged',
+    methods: ['GET', 'POST'],
+    tokens: ['temp', 'client'],
+    handle: (ctx) => {
+      ctx.afterCommit(() => committed.push('paged'));
+      return new Result({ echo: ctx.payload, kind: ctx.token.kind }, 3);
+    },
+  },
+  {
+    kind: 'enveloped',
+    path: 'probe/fails',
+    methods: ['POST'],
+    tokens: ['temp'],
+    handle: (ctx) => {
+      writesDevice(ctx, 'written-before-failure');
+      ctx.afterCommit(() => committed.push('fails'));
+      throw new Error('disk on fire');
+    },
+  },
+  {
+    kind: 'enveloped',
+    path: 'probe/refuses',
+    methods: ['POST'],
+    tokens: ['temp'],
+    handle: (ctx) => {
+      writesDevice(ctx, 'written-before-refusal');
+      throw new ApiError(Codes.notAllowed);
+    },
+  },
+  {
+    kind: 'enveloped',
+    path: 'probe/async',
+    methods: ['POST'],
+    tokens: ['temp'],
+    handle: async (ctx) => {
+      writesDevice(ctx, 'written-by-async');
+      return {};
+    },
+  },
+  {
+    kind: 'enveloped',
+    path: 'probe/clientOnly',
+    methods: ['POST'],
+    tokens: ['client'],
+    handle: (ctx) => ({ client: ctx.client?.id }),
+  },
+];
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer({ operations: [...operations, ...probes] });
+});
+afterAll(() => server.close());
+
+describe('refused input', () => {
+  const REG = 'busi/registerApps.api';
+  type Case = [string, (token: string) => Promise<Reply>, number];
+
+  const cases: Case[] = [
+    ['no envelope (empty record)', () => post(server.base, REG, '{}', 'application/json'), 400],
+    ['an empty JSON body', () => post(server.base, REG, '', 'application/json'), 400],
+    ['a JSON list as body', () => post(server.base, REG, '[1,2]', 'application/json'), 400],
+    ['a body that is not JSON', () => post(server.base, REG, 'clientToken=x&datas=y', 'application/x-www-form-urlencoded'), 400],
+    ['plain text without content type', () => post(server.base, REG, 'hello'), 400],
+    ['broken JSON', (t) => post(server.base, REG, `{"clientToken":"${t}",`, 'application/json'), 400],
+    ['an unknown token', () => call(server.base, REG, deviceInfo(), { token: newToken() }), 402],
+    ['a token that is not hex', (t) => call(server.base, REG, deviceInfo(), { token: `${t}zz`, datas: '00' }), 402],
+    ['garbage hex in datas', (t) => call(server.base, REG, null, { token: t, datas: 'zzzz' }), 400],
+    ['datas of odd length', (t) => call(server.base, REG, null, { token: t, datas: '616' }), 400],
+    ['datas under another key', (t) => call(server.base, REG, null, { token: t, datas: sealPayload(deviceInfo(), 'fedcba9876543210', IV) }), 400],
+    ['datas that is not JSON inside', (t) => call(server.base, REG, null, { token: t, datas: textToHex(encipher('{"cid":', keyOf(t), IV)) }), 400],
+    ['a payload that is a list', (t) => call(server.base, REG, [deviceInfo()], { token: t }), 400],
+    ['a payload that is a text', (t) => call(server.base, REG, 'veltaapp', { token: t }), 400],
+    ['a payload that is null', (t) => call(server.base, REG, null, { token: t }), 400],
+    ['a device type as text', (t) => call(server.base, REG, deviceInfo({ type: '1' }), { token: t }), 400],
+    ['a width that is not a number', (t) => call(server.base, REG, deviceInfo({ width: 'wide' }), { token: t }), 400],
+    ['a device id that is a number', (t) => call(server.base, REG, deviceInfo({ device: 42 }), { token: t }), 400],
+    ['a temporary token where a registered one is needed', (t) => call(server.base, 'probe/clientOnly.api', {}, { token: t }), 402],
+    ['an unknown operation', (t) => call(server.base, 'busi/noSuchThing.api', deviceInfo(), { token: t }), 404],
+    ['an operation path without .api', (t) => call(server.base, 'busi/registerApps', deviceInfo(), { token: t }), 404],
+    ['a path that climbs out', (t) => call(server.base, 'busi/..%2F..%2Fhealth.api', deviceInfo(), { token: t }), 404],
+    ['a method the operation does not take', () => send(server.base, 'busi/getApiTmpToken.api', { method: 'POST' }), 404],
+    ['a method no operation takes', () => send(server.base, REG, { method: 'PUT', body: '{}' }), 404],
+    ['a repeated query field', (t) => send(server.base, `${REG}?clientToken=${t}&clientToken=${t}&datas=00`), 400],
+    ['a body over the size limit', (t) => post(server.base, REG, JSON.stringify({ clientToken: t, datas: '6'.repeat(2 * 1024 * 1024) }), 'application/json'), 400],
+  ];
+
+  it.each(cases)('%s: HTTP 200, code %i, nothing stored', async (_what, send, code) => {
+    const token = await tempToken(server.base);
+    const before = snapshot(server.db);
+    const reply = await send(token);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ code, datas: {}, isEncrypt: 0 });
+    expect(snapshot(server.db)).toBe(before);
+  });
+
+  it('refuses an expired temporary token', async () => {
+    const token = await tempToken(server.base);
+    server.db.prepare('UPDATE tokens SET expires_at = ? WHERE token = ?').run(Date.now() - 1, token);
+    const before = snapshot(server.db);
+    const reply = await call(server.base, REG, deviceInfo(), { token });
+    expect(reply.body.code).toBe(402);
+    expect(snapshot(server.db)).toBe(before);
+  });
+});
+
+describe('handlers', () => {
+  it('get the payload and answer enciphered, with paging, by POST and by GET', async () => {
+    const token = await tempToken(server.base);
+    for (const method of ['POST', 'GET'] as const) {
+      const reply = await call(server.base, 'probe/echo/paged.api', { q: '搜索', n: [1, 2] }, { token, method });
+      expect(reply.body.pages).toBe(3);
+      expect(opened(reply, token)).toEqual({ echo: { q: '搜索', n: [1, 2] }, kind: 'temp' });
+    }
+    expect(committed.filter((c) => c === 'paged')).toHaveLength(2);
+  });
+
+  it.each([
+    ['an unexpected exception', 'probe/fails.api', 501],
+    ['a refusal', 'probe/refuses.api', 403],
+    ['a handler that is not synchronous', 'probe/async.api', 501],
+  ])('roll back everything on %s', async (_what, path, code) => {
+    const token = await tempToken(server.base);
+    const before = snapshot(server.db);
+    const reply = await call(server.base, path, { secret: 'do-not-log' }, { token });
+    expect(reply).toMatchObject({ status: 200, body: { code, datas: {}, isEncrypt: 0 } });
+    expect(snapshot(server.db)).toBe(before);
+    expect(committed).not.toContain('fails');
+  });
+
+  it('log an unexpected exception with the operation and its message only', () => {
+    const line = server
+      .logText()
+      .split('\n')
+      .find((l) => l.includes('disk on fire'));
+    expect(line).toBeDefined();
+    const entry = JSON.parse(line!) as Record<string, unknown>;
+    expect(entry).toMatchObject({ level: 50, op: 'probe/fails' });
+    expect(line).not.toContain('do-not-log');
+    expect(line).not.toContain('stack');
+  });
+});
+
+describe('logs', () => {
+  it('hold neither tokens, keys, envelopes nor payloads', async () => {
+    const fresh = await startServer();
+    try {
+      const temp = await tempToken(fresh.base);
+      const info = deviceInfo({ device: 'private-device-id-0099', pushClientid: 'private-push-id' });
+      const first = await call(fresh.base, 'busi/registerApps.api', info, { token: temp });
+      const reg = opened(first, temp) as { clientId: string; clientToken: string };
+      const viaGet = await call(fresh.base, 'busi/registerApps.api', info, {
+        token: reg.clientToken,
+        clientId: reg.clientId,
+        method: 'GET',
+      });
+      const next = opened(viaGet, reg.clientToken) as { clientToken: string };
+      await post(fresh.base, 'busi/registerApps.api', `{"clientToken":"${next.clientToken}","datas":"zz`, 'application/json');
+
+      const logs = fresh.logText();
+      expect(logs).toContain('/vadez/service/api/busi/registerApps.api');
+      for (const secret of [
+        temp,
+        reg.clientToken,
+        next.clientToken,
+        keyOf(temp),
+        keyOf(reg.clientToken),
+        sealPayload(info, keyOf(temp), IV),
+        'private-device-id-0099',
+        'private-push-id',
+        'clientToken',
+        'datas',
+      ]) {
+        expect(logs).not.toContain(secret);
+      }
+      const urls = logs
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => (JSON.parse(l) as { req?: { url: string } }).req?.url)
+        .filter((u): u is string => u !== undefined);
+      expect(urls.length).toBeGreaterThan(0);
+      for (const url of urls) expect(url).not.toContain('?');
+    } finally {
+      await fresh.close();
+    }
+  });
+});

@@ -1,0 +1,64 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers/server.js';
+
+describe('one origin', () => {
+  let appDir: string;
+  let server: TestServer;
+  beforeAll(async () => {
+    appDir = mkdtempSync(path.join(tmpdir(), 'velta-app-'));
+    mkdirSync(path.join(appDir, 'static', 'emoji'), { recursive: true });
+    mkdirSync(path.join(appDir, '.vite'));
+    writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Velta</title>');
+    writeFileSync(path.join(appDir, 'static', 'emoji', 'smile.png'), 'png');
+    writeFileSync(path.join(appDir, '.vite', 'manifest.json'), '{}');
+    server = await startServer({ env: { VELTA_APP_DIR: appDir } });
+    const uploads = path.join(server.config.dataDir, 'uploads');
+    mkdirSync(path.join(uploads, 'img'), { recursive: true });
+    writeFileSync(path.join(uploads, 'img', 'a.jpg'), 'jpeg bytes');
+    writeFileSync(path.join(uploads, '.hidden'), 'secret');
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('serves the built app, its emoji pictures but not its build metadata', async () => {
+    const index = await fetch(`${server.base}/`);
+    expect(index.status).toBe(200);
+    expect(await index.text()).toContain('<title>Velta</title>');
+    expect((await fetch(`${server.base}/static/emoji/smile.png`)).status).toBe(200);
+    expect((await fetch(`${server.base}/.vite/manifest.json`)).status).toBe(404);
+  });
+
+  it('serves stored files read-only with nosniff, and nothing outside the uploads', async () => {
+    const file = await fetch(`${server.base}/vadez/files/img/a.jpg`);
+    expect(file.status).toBe(200);
+    expect(file.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(await file.text()).toBe('jpeg bytes');
+    expect((await fetch(`${server.base}/vadez/files/img/a.jpg`, { method: 'POST', body: 'x' })).status).toBe(404);
+    expect((await fetch(`${server.base}/vadez/files/.hidden`)).status).not.toBe(200);
+    expect((await fetch(`${server.base}/vadez/files/..%2Fvelta.db`)).status).not.toBe(200);
+  });
+
+  it('answers the health check', async () => {
+    const res = await fetch(`${server.base}/vadez/health`);
+    expect(await res.json()).toEqual({ status: 'ok' });
+  });
+});
+
+describe('without a built app', () => {
+  it('answers "/" with a short page saying so', async () => {
+    const server = await startServer();
+    try {
+      const res = await fetch(`${server.base}/`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toContain('text/plain');
+      expect(await res.text()).toMatch(/not built/);
+    } finally {
+      await server.close();
+    }
+  });
+});

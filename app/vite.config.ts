@@ -1,3 +1,4 @@
+/// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +18,7 @@ export default defineConfig({
     __VELTA_SHARE_URL__: JSON.stringify(process.env.VELTA_SHARE_URL || ''),
     __VELTA_APP_VERSION__: JSON.stringify('2.0.1'),
   },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true },
   test: {
     environment: 'jsdom',
     include: ['test/**/*.test.ts'],

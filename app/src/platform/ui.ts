@@ -1,4 +1,10 @@
-// Toasts, modals, action sheets and loading indicators. (Screen-kit owner fills these in on Vant.)
+// Toasts, modals, action sheets and loading indicators, on Vant.
+// Toasts and the loading indicator share one toast element (`.van-toast`): a toast replaces
+// the loading indicator and the other way round, as on the phone.
+import { reactive } from 'vue';
+import { closeToast, showDialog, showLoadingToast, showToast as vantShowToast } from 'vant';
+import './vantStyles';
+
 export interface ToastOptions {
   title: string;
   /** 'success' (the default tick), 'error', 'loading' or 'none' (text only). */
@@ -7,8 +13,33 @@ export interface ToastOptions {
   duration?: number;
   mask?: boolean;
 }
-export function showToast(_opts: ToastOptions): void {}
-export function hideToast(): void {}
+
+export const DEFAULT_TOAST_DURATION = 1500;
+
+const TOAST_TYPES = { success: 'success', error: 'fail', loading: 'loading', none: 'text' } as const;
+
+/** What the shared toast element shows now. */
+let toastKind: 'toast' | 'loading' | undefined;
+
+export function showToast(opts: ToastOptions): void {
+  toastKind = 'toast';
+  vantShowToast({
+    message: String(opts.title ?? ''),
+    type: TOAST_TYPES[opts.icon ?? 'success'] ?? 'success',
+    duration: opts.duration ?? DEFAULT_TOAST_DURATION,
+    forbidClick: !!opts.mask,
+    wordBreak: 'break-word',
+    onClose: () => {
+      if (toastKind === 'toast') toastKind = undefined;
+    },
+  });
+}
+
+export function hideToast(): void {
+  if (toastKind !== 'toast') return;
+  toastKind = undefined;
+  closeToast();
+}
 
 export interface ModalOptions {
   title?: string;
@@ -17,15 +48,67 @@ export interface ModalOptions {
   confirmText?: string;
   cancelText?: string;
 }
-/** Resolves once the user answers: confirm true, cancel false. */
-export function showModal(_opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
-  return Promise.resolve({ confirm: false, cancel: true });
+
+let answerOpenModal: ((r: { confirm: boolean; cancel: boolean }) => void) | undefined;
+
+/** Resolves once the user answers: confirm true, cancel false. A newer modal cancels an open one. */
+export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+  answerOpenModal?.({ confirm: false, cancel: true });
+  return new Promise((resolve) => {
+    const answer = (r: { confirm: boolean; cancel: boolean }) => {
+      if (answerOpenModal === answer) answerOpenModal = undefined;
+      resolve(r);
+    };
+    answerOpenModal = answer;
+    showDialog({
+      title: opts.title ?? '',
+      message: opts.content ?? '',
+      showCancelButton: opts.showCancel ?? true,
+      confirmButtonText: opts.confirmText || '确定',
+      cancelButtonText: opts.cancelText || '取消',
+      confirmButtonColor: '#126298',
+      className: 'kit-modal',
+    }).then(
+      () => answer({ confirm: true, cancel: false }),
+      () => answer({ confirm: false, cancel: true }),
+    );
+  });
 }
+
+/** The open action sheet, drawn by the kit's OverlayKit component. */
+export const actionSheetState = reactive({
+  show: false,
+  items: [] as string[],
+});
+let answerActionSheet: ((index: number) => void) | undefined;
 
 /** Resolves with the tapped index, or -1 when the sheet is dismissed. */
-export function showActionSheet(_opts: { itemList: string[] }): Promise<number> {
-  return Promise.resolve(-1);
+export function showActionSheet(opts: { itemList: string[] }): Promise<number> {
+  answerActionSheet?.(-1);
+  return new Promise((resolve) => {
+    const answer = (index: number) => {
+      if (answerActionSheet === answer) answerActionSheet = undefined;
+      actionSheetState.show = false;
+      resolve(index);
+    };
+    answerActionSheet = answer;
+    actionSheetState.items = [...opts.itemList];
+    actionSheetState.show = true;
+  });
 }
 
-export function showLoading(_opts: { title?: string; mask?: boolean } = {}): void {}
-export function hideLoading(): void {}
+/** Called by the sheet: the tapped item's index, or -1 for cancel and a tap outside. */
+export function answerActionSheetWith(index: number): void {
+  answerActionSheet?.(index);
+}
+
+export function showLoading(opts: { title?: string; mask?: boolean } = {}): void {
+  toastKind = 'loading';
+  showLoadingToast({ message: opts.title ?? '', duration: 0, forbidClick: !!opts.mask });
+}
+
+export function hideLoading(): void {
+  if (toastKind !== 'loading') return;
+  toastKind = undefined;
+  closeToast();
+}

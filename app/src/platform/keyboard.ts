@@ -1,0 +1,14 @@
+// How the window meets the on-screen keyboard: pages whose route says so shrink to the part
+// above the keyboard; the others are pushed up (the browser's default).
+export function setShrinkForKeyboard(shrink: boolean): void {
+  if (typeof document === 'undefined') return;
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="viewport"]');
+  if (!meta) return;
+  const parts = meta.content
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '' && !p.startsWith('interactive-widget'));
+  parts.push('interactive-widget=' + (shrink ? 'resizes-content' : 'resizes-visual'));
+  const content = parts.join(', ');
+  if (meta.content !== content) meta.content = content;
+}

@@ -1,0 +1,10 @@
+// Runs every benchmark in one go. Needs the built app and service (`npm run build`).
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+for (const script of ['bundle.mjs', 'envelope.mjs']) {
+  const r = spawnSync(process.execPath, [path.join(here, script)], { stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}

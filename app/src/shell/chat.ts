@@ -1,6 +1,8 @@
-// The chat client member every page reaches as `chat`; the messaging work fills `ChatObj`.
+// The chat client member every page reaches as `chat`.
+import { ChatObj, type ChatClient } from '@/common/im-chat/chatutils';
+
 export interface ChatModule {
-  ChatObj: Record<string, unknown>;
+  ChatObj: ChatClient;
 }
 
-export const chat: ChatModule = { ChatObj: {} };
+export const chat: ChatModule = { ChatObj };

@@ -16,6 +16,10 @@ export const Codes = {
   notFound: { code: 404, msg: '请求的数据不存在' },
   unknownOperation: { code: 404, msg: '接口不存在' },
   tooManyRequests: { code: 429, msg: '请求过于频繁，请稍后再试' },
+  accountExists: { code: 409, msg: '该手机号已注册' },
+  wrongCode: { code: 410, msg: '验证码错误或已过期' },
+  phoneNotVerified: { code: 411, msg: '请先获取并验证手机验证码' },
+  wrongLogin: { code: 412, msg: '账号或密码错误' },
   serverError: { code: 501, msg: '服务器内部错误，请稍后重试' },
 } as const satisfies Record<string, ReplyCode>;
 

@@ -71,13 +71,16 @@ function readTimeZone(zone: string): string {
   return zone;
 }
 
-/** Reads the settings; creates the data folder when it is missing. */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+/**
+ * Reads the settings; creates the data folder when it is missing. Relative folders are
+ * taken from `baseDir` (the working folder when absent).
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = process.cwd()): Config {
   const defaults = readDefaults();
-  const dataDir = path.resolve(nonEmpty(env.VELTA_DATA_DIR) ?? defaults.dataDir);
+  const dataDir = path.resolve(baseDir, nonEmpty(env.VELTA_DATA_DIR) ?? defaults.dataDir);
   const appDirSetting = nonEmpty(env.VELTA_APP_DIR);
   const appDir = appDirSetting
-    ? path.resolve(appDirSetting)
+    ? path.resolve(baseDir, appDirSetting)
     : fileURLToPath(new URL('../../app/dist', import.meta.url));
   const config: Config = {
     port: readPort(nonEmpty(env.PORT), defaults.port),

@@ -10,13 +10,17 @@ import { operations as allOperations } from './api/index.js';
 import type { Operation } from './api/operation.js';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
-import { API_PREFIX, FILES_PREFIX, HEALTH_PATH } from './urls.js';
+import { ABOUT_PAGE, PAGE_HEADERS } from './pages/about.js';
+import { outboxSender, type SmsSender } from './sms/sender.js';
+import { ABOUT_PATH, API_PREFIX, FILES_PREFIX, HEALTH_PATH } from './urls.js';
 
 export interface ServerOptions {
   /** Where log lines go (standard output when absent). */
   logStream?: DestinationStream;
   /** The API's operations (all of them when absent). */
   operations?: readonly Operation[];
+  /** Where verification codes go (the outbox file of the data folder when absent). */
+  sms?: SmsSender;
 }
 
 export const UPLOADS_DIR = 'uploads';
@@ -52,7 +56,15 @@ export function buildServer(config: Config, db: Db, options: ServerOptions = {})
 
   app.get(HEALTH_PATH, async () => ({ status: 'ok' }));
 
-  app.register(apiRouter, { prefix: API_PREFIX, db, config, operations: options.operations ?? allOperations });
+  app.get(ABOUT_PATH, async (_req, reply) => reply.headers(PAGE_HEADERS).send(ABOUT_PAGE));
+
+  app.register(apiRouter, {
+    prefix: API_PREFIX,
+    db,
+    config,
+    operations: options.operations ?? allOperations,
+    sms: options.sms ?? outboxSender(config.dataDir),
+  });
 
   const uploads = path.join(config.dataDir, UPLOADS_DIR);
   mkdirSync(uploads, { recursive: true });

@@ -8,8 +8,26 @@ export const API_PREFIX = `${SERVICE_BASE}/service/api`;
 export const FILES_PREFIX = `${SERVICE_BASE}/files/`;
 export const CHAT_PATH = `${SERVICE_BASE}/chat`;
 export const HEALTH_PATH = `${SERVICE_BASE}/health`;
+/** Web pages of the service itself. */
+export const ABOUT_PATH = `${SERVICE_BASE}/pages/about`;
+/** Published app packages, below the stored files. */
+export const PACKAGES_DIR = 'packages';
 /** Emoji pictures, part of the app's build. */
 export const EMOJI_PREFIX = '/static/emoji/';
+
+/** The origin a client reached us at. */
+export function originOf(protocol: 'http' | 'https', host: string): string {
+  return `${protocol}://${host}`;
+}
+
+/**
+ * The address of a stored file or of an outside address: a text with a scheme is kept as
+ * it is, a stored path (relative to the stored files) gets this server's files address.
+ */
+export function fileAddress(origin: string, pathOrUrl: string): string {
+  if (pathOrUrl === '' || /^[A-Za-z][A-Za-z0-9+.-]*:/.test(pathOrUrl)) return pathOrUrl;
+  return `${origin}${FILES_PREFIX}${pathOrUrl.replace(/^\/+/, '')}`;
+}
 
 export interface SysUrls {
   imgServiceUrl: string;
@@ -31,7 +49,7 @@ export function isValidHost(host: string): boolean {
  * no scheme: the app puts "ws://" (or "wss://") in front of it.
  */
 export function sysUrlsFor(protocol: 'http' | 'https', host: string): SysUrls {
-  const origin = `${protocol}://${host}`;
+  const origin = originOf(protocol, host);
   return {
     imgServiceUrl: `${origin}${FILES_PREFIX}`,
     apiUrl: `${origin}${SERVICE_BASE}`,

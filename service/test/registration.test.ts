@@ -190,6 +190,7 @@ describe('update offer', () => {
       resourceUrl: '',
       updateAppUrl: 'https://example.test/store',
       updateDeail: 'ios',
+      sha256: '',
     });
   });
 });

@@ -1,6 +1,25 @@
 // Every operation of the API. A new module adds its folder here.
+import { checkNewApp } from './busi/checkNewApp.js';
 import { getApiTmpToken } from './busi/getApiTmpToken.js';
 import { registerApps } from './busi/registerApps.js';
+import { getMyFriends } from './friend/userfriend/getMyFriends.js';
 import type { Operation } from './operation.js';
+import { getUser } from './qmcop/user/get.js';
+import { accountLogin } from './qmcop/verification/accountLogin.js';
+import { checkRandCode } from './qmcop/verification/checkRandCode.js';
+import { recPwd } from './qmcop/verification/recPwd.js';
+import { register } from './qmcop/verification/register.js';
+import { sendCode } from './qmcop/verification/sendCode.js';
 
-export const operations: readonly Operation[] = [getApiTmpToken, registerApps];
+export const operations: readonly Operation[] = [
+  getApiTmpToken,
+  registerApps,
+  checkNewApp,
+  sendCode,
+  checkRandCode,
+  register,
+  recPwd,
+  accountLogin,
+  getUser,
+  getMyFriends,
+];

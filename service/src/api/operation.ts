@@ -2,10 +2,12 @@
 // `/vadez/service/api/<path>.api`; the router decodes the envelope, runs the handler in a
 // database transaction and encodes its plain result.
 import type { FastifyBaseLogger } from 'fastify';
+import type { ReplyCode } from '../codes.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db.js';
 import type { ClientRow } from '../data/devices.js';
 import type { TokenKind } from '../data/tokens.js';
+import type { SmsSender } from '../sms/sender.js';
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -25,6 +27,8 @@ export interface BaseContext {
   request: RequestInfo;
   /** The time of the request, in milliseconds since 1970. */
   now: number;
+  /** Where verification codes go. */
+  sms: SmsSender;
   /** Runs after the transaction has committed (never after a rollback). */
   afterCommit(fn: () => void): void;
 }
@@ -49,6 +53,14 @@ export class Result {
   ) {}
 }
 
+/**
+ * A refusal that keeps what the handler stored, such as a counted wrong attempt. Return
+ * it (an ApiError, thrown, rolls everything back).
+ */
+export class Refusal {
+  constructor(readonly reply: ReplyCode) {}
+}
+
 export interface EnvelopedOperation {
   kind: 'enveloped';
   /** Path below the API base without ".api", e.g. "busi/registerApps". */
@@ -56,7 +68,7 @@ export interface EnvelopedOperation {
   methods: readonly HttpMethod[];
   /** Token kinds accepted; most operations want a registered client. */
   tokens: readonly TokenKind[];
-  /** Returns the reply's payload (or a Result); throws ApiError to refuse. Synchronous. */
+  /** Returns the reply's payload (or a Result, or a Refusal); throws ApiError to refuse. Synchronous. */
   handle(ctx: EnvelopedContext): unknown;
 }
 

@@ -10,13 +10,15 @@ import { ApiError, Codes, type ReplyCode } from '../codes.js';
 import { findClient, type ClientRow } from '../data/devices.js';
 import { findLiveToken } from '../data/tokens.js';
 import { keyOfToken, openPayload, plainReply, readRequestEnvelope, sealedReply } from '../envelope.js';
+import type { SmsSender } from '../sms/sender.js';
 import { isValidHost } from '../urls.js';
-import { Result, type HttpMethod, type Operation, type RequestInfo } from './operation.js';
+import { Refusal, Result, type HttpMethod, type Operation, type RequestInfo } from './operation.js';
 
 export interface ApiRouterOptions {
   db: Db;
   config: Config;
   operations: readonly Operation[];
+  sms: SmsSender;
 }
 
 const OP_PATH = /^([A-Za-z0-9_]+(?:\/[A-Za-z0-9_]+)*)\.api$/;
@@ -57,7 +59,7 @@ function errorMessage(err: unknown): string {
 }
 
 export async function apiRouter(app: FastifyInstance, opts: ApiRouterOptions): Promise<void> {
-  const { db, config } = opts;
+  const { db, config, sms } = opts;
   const byPath = new Map<string, Operation>();
   for (const op of opts.operations) {
     if (byPath.has(op.path)) throw new Error(`operation registered twice: ${op.path}`);
@@ -113,11 +115,12 @@ export async function apiRouter(app: FastifyInstance, opts: ApiRouterOptions): P
       if (!path || !op || !op.methods.includes(req.method as HttpMethod)) return sendCode(reply, Codes.unknownOperation);
       const request = requestInfo(req);
       if (!request) return sendCode(reply, Codes.invalidInput);
-      const base = { db, config, log: req.log, request, now };
+      const base = { db, config, sms, log: req.log, request, now };
 
       if (op.kind === 'plain') {
         const out = run(req, path, (afterCommit) => op.handle({ ...base, afterCommit }));
-        return out.ok ? reply.code(200).send(out.value) : sendCode(reply, out.reply);
+        if (!out.ok) return sendCode(reply, out.reply);
+        return out.value instanceof Refusal ? sendCode(reply, out.value.reply) : reply.code(200).send(out.value);
       }
 
       const envelope = readRequestEnvelope(req.method === 'GET' ? req.query : parseBody(req.body));
@@ -148,6 +151,7 @@ export async function apiRouter(app: FastifyInstance, opts: ApiRouterOptions): P
         }),
       );
       if (!out.ok) return sendCode(reply, out.reply);
+      if (out.value instanceof Refusal) return sendCode(reply, out.value.reply);
       const result = out.value instanceof Result ? out.value : new Result(out.value);
       // JSON has no undefined: a handler that returns nothing answers null.
       const sealed = sealedReply(result.datas ?? null, key, config.cipherIv, result.pages, result.msg || Codes.ok.msg);

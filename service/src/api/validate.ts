@@ -39,3 +39,20 @@ export function optNumber(rec: PayloadRecord, name: string): number | undefined 
   if (typeof v !== 'number' || !Number.isFinite(v)) invalid();
   return v;
 }
+
+/** A required text field (it may be empty). */
+export function text(rec: PayloadRecord, name: string, max = MAX_TEXT): string {
+  const v = optText(rec, name, max);
+  if (v === undefined) invalid();
+  return v;
+}
+
+/** A mobile phone number of the mainland: eleven ASCII digits, "1" and then 3 to 9. */
+export const PHONE = /^1[3-9]\d{9}$/;
+
+/** The phone number of a field, refused with a message of its own. */
+export function phone(rec: PayloadRecord, name: string): string {
+  const v = optText(rec, name, 32);
+  if (v === undefined || !PHONE.test(v)) throw new ApiError(Codes.invalidInput, '手机号不正确');
+  return v;
+}

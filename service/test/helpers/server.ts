@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Operation } from '../../src/api/operation.js';
+import type { SmsSender } from '../../src/sms/sender.js';
 import { loadConfig, type Config } from '../../src/config.js';
 import { openDb, type Db } from '../../src/db.js';
 import { buildServer } from '../../src/server.js';
@@ -23,6 +24,7 @@ export interface TestServer {
 export interface StartOptions {
   env?: Record<string, string>;
   operations?: readonly Operation[];
+  sms?: SmsSender;
 }
 
 export async function startServer(options: StartOptions = {}): Promise<TestServer> {
@@ -39,6 +41,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   const app = buildServer(config, db, {
     logStream: { write: (line: string) => void lines.push(line) },
     operations: options.operations,
+    sms: options.sms,
   });
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as AddressInfo;
@@ -59,6 +62,17 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
 
 /** The stored state that a refused request must leave as it was. */
 export function snapshot(db: Db): string {
-  const tables = ['devices', 'clients', 'tokens', 'app_releases'];
+  const tables = [
+    'devices',
+    'clients',
+    'tokens',
+    'app_releases',
+    'users',
+    'logins',
+    'login_failures',
+    'verification_codes',
+    'verified_phones',
+    'friendships',
+  ];
   return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
 }

@@ -17,7 +17,7 @@ import {
 } from '../../data/devices.js';
 import { newestRelease, platformOfDeviceType, toUpdateInfo, type AppUpdateInfo } from '../../data/releases.js';
 import { issueToken, retireDeviceTokens, retireToken } from '../../data/tokens.js';
-import { sysUrlsFor, type SysUrls } from '../../urls.js';
+import { originOf, sysUrlsFor, type SysUrls } from '../../urls.js';
 import type { EnvelopedContext, EnvelopedOperation } from '../operation.js';
 import { optInt, optNumber, optText, record } from '../validate.js';
 
@@ -113,11 +113,12 @@ export const registerApps: EnvelopedOperation = {
 
     const release = newestRelease(db, platformOfDeviceType(info.type), info.appver);
     const urls = sysUrlsFor(ctx.request.protocol, ctx.request.host);
+    const origin = originOf(ctx.request.protocol, ctx.request.host);
     return {
       clientId,
       clientToken,
       sysUrls: { ...urls, sysUrls: urls },
-      newApp: release ? toUpdateInfo(release) : null,
+      newApp: release ? toUpdateInfo(release, origin) : null,
       id: deviceId,
     };
   },

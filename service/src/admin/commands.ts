@@ -1,0 +1,250 @@
+// The verbs of the administration command. Content that no screen of the app creates
+// (published releases, for now) is put in here; it also lists the users.
+import { createHash } from 'node:crypto';
+import { closeSync, copyFileSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { ConfigError, loadConfig } from '../config.js';
+import { openDb, type Db } from '../db.js';
+import { newId } from '../data/ids.js';
+import { insertRelease, isVersion, listReleases, type ReleasePlatform } from '../data/releases.js';
+import { listUsers } from '../data/users.js';
+import { UPLOADS_DIR } from '../server.js';
+import { PACKAGES_DIR } from '../urls.js';
+
+export const HELP = `Velta service administration
+
+Usage: npm run admin -- <verb> [options]
+Works on the data folder of VELTA_DATA_DIR (default ./data).
+
+Verbs:
+  release add --version <x.y.z> --mode <1|2> [--file <package> | --url <address> [--sha256 <hex>]]
+              [--app-url <address>] [--description <text>] [--platform all|android|ios]
+      publishes a release. Mode 1: a resource package (--file or --url) installed in
+      the app; --app-url may name a store page. Mode 2: an installer or a store page,
+      given by --file, --url or --app-url (one of them). --file copies the package into
+      the data folder and computes its SHA-256. In --description, "\\n" starts a new line.
+      The platform is "all" when not given.
+  release list
+      lists the published releases.
+  user list
+      lists the users: id, account, name.
+  help
+      shows this text.
+`;
+
+export interface AdminIo {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+export interface AdminOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Folder that relative paths (data folder, package file) are taken from. */
+  cwd?: string;
+  io?: AdminIo;
+  now?: () => number;
+}
+
+class UsageError extends Error {}
+
+type Flags = Map<string, string>;
+
+/** Splits the words before the first option from `--name value` (or `--name=value`) options. */
+function parseArgs(argv: readonly string[]): { words: string[]; flags: Flags } {
+  const words: string[] = [];
+  const flags: Flags = new Map();
+  let i = 0;
+  while (i < argv.length && !argv[i].startsWith('--')) words.push(argv[i++]);
+  while (i < argv.length) {
+    const arg = argv[i++];
+    if (!arg.startsWith('--') || arg === '--') throw new UsageError(`unexpected argument "${arg}"`);
+    const eq = arg.indexOf('=');
+    const name = eq === -1 ? arg.slice(2) : arg.slice(2, eq);
+    let value: string;
+    if (eq !== -1) value = arg.slice(eq + 1);
+    else {
+      if (i >= argv.length) throw new UsageError(`--${name} needs a value`);
+      value = argv[i++];
+    }
+    if (flags.has(name)) throw new UsageError(`--${name} is given twice`);
+    flags.set(name, value);
+  }
+  return { words, flags };
+}
+
+function allowOnly(flags: Flags, allowed: readonly string[]): void {
+  for (const name of flags.keys()) {
+    if (!allowed.includes(name)) throw new UsageError(`unknown option --${name}`);
+  }
+}
+
+function absoluteUrl(value: string, option: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new UsageError(`--${option} must be an absolute http or https address, got "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new UsageError(`--${option} must be an absolute http or https address, got "${value}"`);
+  }
+  return value;
+}
+
+const PLATFORMS: Record<string, ReleasePlatform> = { all: 'any', android: 'android', ios: 'ios' };
+
+function sha256OfFile(file: string): string {
+  const hash = createHash('sha256');
+  const fd = openSync(file, 'r');
+  try {
+    const buf = Buffer.alloc(1 << 20);
+    let n: number;
+    while ((n = readSync(fd, buf, 0, buf.length, null)) > 0) hash.update(buf.subarray(0, n));
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+/** Copies a package into the stored files under a generated name; answers its stored path. */
+function storePackage(dataDir: string, source: string): string {
+  let isFile = false;
+  try {
+    isFile = statSync(source).isFile();
+  } catch {
+    // reported below
+  }
+  if (!isFile) throw new UsageError(`--file: no such file "${source}"`);
+  const ext = path.extname(source).toLowerCase();
+  const name = `${newId()}${/^\.[a-z0-9]{1,8}$/.test(ext) ? ext : ''}`;
+  const folder = path.join(dataDir, UPLOADS_DIR, PACKAGES_DIR);
+  mkdirSync(folder, { recursive: true });
+  copyFileSync(source, path.join(folder, name));
+  return `${PACKAGES_DIR}/${name}`;
+}
+
+function releaseAdd(db: Db, dataDir: string, flags: Flags, cwd: string, now: number, io: AdminIo): void {
+  allowOnly(flags, ['version', 'mode', 'file', 'url', 'sha256', 'app-url', 'description', 'platform']);
+  const version = flags.get('version');
+  if (!version || !isVersion(version)) throw new UsageError('--version must be a dotted version such as 2.0.2');
+  const modeText = flags.get('mode');
+  if (modeText !== '1' && modeText !== '2') throw new UsageError('--mode must be 1 (resource package) or 2 (installer or store page)');
+  const mode = modeText === '1' ? 1 : 2;
+  const platformText = flags.get('platform') ?? 'all';
+  const platform = PLATFORMS[platformText];
+  if (!platform) throw new UsageError(`--platform must be all, android or ios, got "${platformText}"`);
+
+  const file = flags.get('file');
+  const url = flags.get('url');
+  if (file !== undefined && url !== undefined) throw new UsageError('give either --file or --url, not both');
+  let sha256 = flags.get('sha256') ?? null;
+  if (sha256 !== null) {
+    if (url === undefined) throw new UsageError('--sha256 goes with --url (with --file it is computed)');
+    if (!/^[0-9a-fA-F]{64}$/.test(sha256)) throw new UsageError('--sha256 must be 64 hexadecimal digits');
+    sha256 = sha256.toLowerCase();
+  }
+  if (url !== undefined) absoluteUrl(url, 'url');
+  const appUrlFlag = flags.get('app-url');
+  const appUrl = appUrlFlag === undefined ? '' : absoluteUrl(appUrlFlag, 'app-url');
+  const hasPackage = file !== undefined || url !== undefined;
+  if (mode === 1 && !hasPackage) throw new UsageError('mode 1 needs the package: --file or --url');
+  if (mode === 2 && hasPackage === (appUrlFlag !== undefined)) {
+    throw new UsageError('mode 2 needs exactly one of --file, --url or --app-url');
+  }
+
+  let pkg = url ?? '';
+  if (file !== undefined) {
+    pkg = storePackage(dataDir, path.resolve(cwd, file));
+    sha256 = sha256OfFile(path.join(dataDir, UPLOADS_DIR, pkg));
+  }
+  const description = (flags.get('description') ?? '').replace(/\\n/g, '\n');
+  const resourceUrl = mode === 1 ? pkg : '';
+  const updateAppUrl = mode === 1 ? appUrl : pkg || appUrl;
+  const id = insertRelease(db, { version, mode, resourceUrl, updateAppUrl, description, sha256, platform }, now);
+
+  io.out(`release ${version} added (id ${id}, mode ${mode}, platform ${platformText})\n`);
+  if (resourceUrl) io.out(`  resource package: ${resourceUrl}\n`);
+  if (updateAppUrl) io.out(`  app address: ${updateAppUrl}\n`);
+  if (sha256) io.out(`  sha256: ${sha256}\n`);
+}
+
+function releaseList(db: Db, io: AdminIo): void {
+  const rows = listReleases(db);
+  if (rows.length === 0) {
+    io.out('no releases\n');
+    return;
+  }
+  io.out('version\tmode\tplatform\tpublished\tresourceUrl\tupdateAppUrl\tsha256\n');
+  for (const r of rows) {
+    const platform = r.platform === 'any' ? 'all' : r.platform;
+    const published = new Date(r.created_at).toISOString();
+    io.out(`${r.version}\t${r.mode}\t${platform}\t${published}\t${r.resource_url}\t${r.update_app_url}\t${r.sha256 ?? ''}\n`);
+  }
+}
+
+function userList(db: Db, io: AdminIo): void {
+  const users = listUsers(db);
+  if (users.length === 0) {
+    io.out('no users\n');
+    return;
+  }
+  io.out('id\taccount\tname\n');
+  for (const u of users) io.out(`${u.id}\t${u.account}\t${u.name}\n`);
+}
+
+const stdio: AdminIo = {
+  out: (text) => void process.stdout.write(text),
+  err: (text) => void process.stderr.write(text),
+};
+
+/** Runs one command; answers the exit code. */
+export function runAdmin(argv: readonly string[], options: AdminOptions = {}): number {
+  const io = options.io ?? stdio;
+  const env = options.env ?? process.env;
+  // `npm run admin` runs in the service folder; paths are meant from where it was typed.
+  const cwd = options.cwd ?? env.INIT_CWD ?? process.cwd();
+  const now = options.now ?? Date.now;
+  let db: Db | undefined;
+  try {
+    if (argv.includes('--help') || argv.includes('-h')) {
+      io.out(HELP);
+      return 0;
+    }
+    const { words, flags } = parseArgs(argv);
+    const command = words.join(' ');
+    if (command === '' || command === 'help') {
+      io.out(HELP);
+      return 0;
+    }
+    const known = ['release add', 'release list', 'user list'];
+    if (!known.includes(command)) throw new UsageError(`unknown verb "${command}"`);
+    const config = loadConfig(env, cwd);
+    db = openDb(config.dataDir);
+    switch (command) {
+      case 'release add':
+        releaseAdd(db, config.dataDir, flags, cwd, now(), io);
+        break;
+      case 'release list':
+        allowOnly(flags, []);
+        releaseList(db, io);
+        break;
+      default:
+        allowOnly(flags, []);
+        userList(db, io);
+    }
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.err(`error: ${err.message}\nRun "npm run admin -- help" for the verbs and their options.\n`);
+      return 2;
+    }
+    if (err instanceof ConfigError) {
+      io.err(`error: ${err.message}\n`);
+      return 1;
+    }
+    io.err(`error: ${err instanceof Error ? err.message : String(err)}\n`);
+    return 1;
+  } finally {
+    db?.close();
+  }
+}

@@ -1,0 +1,99 @@
+// Friendships and the contact list the app shows: friends in sections by the initial
+// letter of their name, A to Z and then "#".
+import { pinyin } from 'pinyin-pro';
+import type { Db } from '../db.js';
+import { newId } from './ids.js';
+
+export interface Relation {
+  id: string;
+  name: string;
+}
+
+export interface UserFriend {
+  id: string;
+  friendId: string;
+  friendName: string;
+  friendPhoto: string;
+  friendAutograph: string;
+  relations: Relation[];
+}
+
+export interface FriendGroup {
+  startChr: string;
+  isExist: number;
+  friends: UserFriend[];
+}
+
+const FRIEND: Relation = { id: '0', name: '好友' };
+export const OTHER_SECTION = '#';
+
+/** Makes two users friends: one row for each side. Nothing changes when they already are. */
+export function addFriendship(db: Db, a: string, b: string, now: number): void {
+  const add = db.prepare(
+    'INSERT INTO friendships (id, user_id, friend_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, friend_id) DO NOTHING',
+  );
+  add.run(newId(), a, b, now);
+  add.run(newId(), b, a, now);
+}
+
+const HAN = /^\p{Script=Han}$/u;
+const LATIN = /^[A-Za-z]$/;
+
+/** Spelling of a name used for sorting: Chinese characters by their pinyin. */
+function sortKey(name: string): string {
+  return pinyin(name, { toneType: 'none', type: 'array', surname: 'head', nonZh: 'consecutive' }).join(' ').toLowerCase();
+}
+
+/** The section of a name: its first letter upper-cased, a Chinese first character by its pinyin, else "#". */
+export function sectionOf(name: string): string {
+  const first = [...name.trim().normalize('NFKC')][0];
+  if (!first) return OTHER_SECTION;
+  if (LATIN.test(first)) return first.toUpperCase();
+  if (HAN.test(first)) {
+    const [initial] = pinyin(name.trim(), { pattern: 'first', toneType: 'none', type: 'array', surname: 'head' });
+    const letter = initial?.toUpperCase() ?? '';
+    if (/^[A-Z]$/.test(letter)) return letter;
+  }
+  return OTHER_SECTION;
+}
+
+/** The contact list of a user, in sections; only sections with friends are listed. */
+export function friendGroupsOf(db: Db, userId: string): FriendGroup[] {
+  const rows = db
+    .prepare(
+      `SELECT f.id, f.friend_id, f.remark, u.name, u.photo, u.autograph
+       FROM friendships f JOIN users u ON u.id = f.friend_id
+       WHERE f.user_id = ?`,
+    )
+    .all(userId) as { id: string; friend_id: string; remark: string; name: string; photo: string; autograph: string }[];
+
+  const sections = new Map<string, { key: string; friend: UserFriend }[]>();
+  for (const row of rows) {
+    const friendName = row.remark.trim() !== '' ? row.remark : row.name;
+    const section = sectionOf(friendName);
+    const friend: UserFriend = {
+      id: row.id,
+      friendId: row.friend_id,
+      friendName,
+      friendPhoto: row.photo,
+      friendAutograph: row.autograph,
+      relations: [{ ...FRIEND }],
+    };
+    const list = sections.get(section) ?? [];
+    list.push({ key: sortKey(friendName), friend });
+    sections.set(section, list);
+  }
+
+  const order = [...sections.keys()].sort((a, b) => {
+    if (a === OTHER_SECTION || b === OTHER_SECTION) return a === b ? 0 : a === OTHER_SECTION ? 1 : -1;
+    return a < b ? -1 : a > b ? 1 : 0;
+  });
+  return order.map((startChr) => ({
+    startChr,
+    isExist: 1,
+    friends: sections
+      .get(startChr)!
+      .sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : x.friend.friendId < y.friend.friendId ? -1 : 1))
+      .map((e) => e.friend),
+  }));
+}

@@ -1,0 +1,154 @@
+// The users and their record as the app reads it (`appUser`).
+import type { Db } from '../db.js';
+import { newId } from './ids.js';
+
+export interface UserRow {
+  id: string;
+  account: string;
+  password_hash: string;
+  name: string;
+  photo: string;
+  sex: number;
+  birthday: string;
+  mobilephone: string;
+  is_show_phone: number;
+  area_id: string;
+  detail_area: string;
+  autograph: string;
+  user_bg_photo: string;
+  industry: string;
+  company_name: string;
+  job_position: string;
+  hobby: string;
+  self_evaluation: string;
+  wechat_num: string;
+  qq_num: string;
+  email: string;
+  role_name: string;
+  role_enname: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** The industry sections, by letter. */
+export const INDUSTRIES: Readonly<Record<string, string>> = {
+  A: '农、林、牧、渔业',
+  B: '采矿业',
+  C: '制造业',
+  D: '电力、热力、燃气及水生产和供应业',
+  E: '建筑业',
+  F: '批发和零售业',
+  G: '交通运输、仓储和邮政业',
+  H: '住宿和餐饮业',
+  I: '信息传输、软件和信息技术服务业',
+  J: '金融业',
+  K: '房地产业',
+  L: '租赁和商务服务业',
+  M: '科学研究和技术服务业',
+  N: '水利、环境和公共设施管理业',
+  O: '居民服务、修理和其他服务业',
+  P: '教育',
+  Q: '卫生和社会工作',
+  R: '文化、体育和娱乐业',
+  S: '公共管理、社会保障和社会组织',
+  T: '国际组织',
+  U: '人脉经营',
+};
+
+export function isIndustry(letter: string): boolean {
+  return Object.hasOwn(INDUSTRIES, letter);
+}
+
+/** The user record the app reads; never the password hash. */
+export interface AppUser {
+  id: string;
+  account: string;
+  name: string;
+  photo: string;
+  sex: number;
+  birthday: string;
+  mobilephone: string;
+  isShowPhone: number;
+  areaId: string;
+  detailArea: string;
+  autograph: string;
+  userBgPhoto: string;
+  attachments: string[];
+  role: { name: string; enname: string };
+  detailedInfo: {
+    industryId: string;
+    industryName: string;
+    companyName: string;
+    jobPosition: string;
+    hobby: string;
+    selfEvaluation: string;
+  };
+  contactInfo: { webChatNum: string; qqNum: string; email: string };
+}
+
+export function toAppUser(row: UserRow): AppUser {
+  return {
+    id: row.id,
+    account: row.account,
+    name: row.name,
+    photo: row.photo,
+    sex: row.sex,
+    birthday: row.birthday,
+    mobilephone: row.mobilephone,
+    isShowPhone: row.is_show_phone,
+    areaId: row.area_id,
+    detailArea: row.detail_area,
+    autograph: row.autograph,
+    userBgPhoto: row.user_bg_photo,
+    attachments: [],
+    role: { name: row.role_name, enname: row.role_enname },
+    detailedInfo: {
+      industryId: row.industry,
+      industryName: INDUSTRIES[row.industry] ?? '',
+      companyName: row.company_name,
+      jobPosition: row.job_position,
+      hobby: row.hobby,
+      selfEvaluation: row.self_evaluation,
+    },
+    contactInfo: { webChatNum: row.wechat_num, qqNum: row.qq_num, email: row.email },
+  };
+}
+
+export interface NewUser {
+  account: string;
+  passwordHash: string;
+  name: string;
+  areaId: string;
+  industry: string;
+}
+
+/** Stores a new user; the account is also the user's phone number. */
+export function insertUser(db: Db, user: NewUser, now: number): string {
+  const id = newId();
+  db.prepare(
+    `INSERT INTO users (id, account, password_hash, name, mobilephone, area_id, industry, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(id, user.account, user.passwordHash, user.name, user.account, user.areaId, user.industry, now, now);
+  return id;
+}
+
+export function findUser(db: Db, id: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+export function findUserByAccount(db: Db, account: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE account = ?').get(account) as UserRow | undefined;
+}
+
+export function setPasswordHash(db: Db, id: string, passwordHash: string, now: number): void {
+  db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, now, id);
+}
+
+/** Every user as the admin lists them: id, account and name only. */
+export function listUsers(db: Db): { id: string; account: string; name: string }[] {
+  return db.prepare('SELECT id, account, name FROM users ORDER BY created_at, account').all() as {
+    id: string;
+    account: string;
+    name: string;
+  }[];
+}

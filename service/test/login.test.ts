@@ -1,0 +1,290 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endBinding } from '../src/data/logins.js';
+import { addFriendship } from '../src/data/friends.js';
+import { call, deviceInfo, opened, tempToken } from './helpers/client.js';
+import {
+  act,
+  codeFor,
+  loggedInUser,
+  logIn,
+  newDevice,
+  nextPhone,
+  rewindSends,
+  signUp,
+  type Device,
+} from './helpers/accounts.js';
+import { snapshot, startServer, type TestServer } from './helpers/server.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+const LOGIN = 'qmcop/verification/accountLogin';
+const GET_USER = 'qmcop/user/get';
+const RESET = 'qmcop/verification/recPwd';
+const FRIENDS = 'friend/userfriend/getMyFriends';
+
+function login(dev: Device, account: string, password: string) {
+  return act(server, dev, LOGIN, { pushClientid: 'push-2', deviceInfoId: dev.id, account, password });
+}
+
+function getUser(dev: Device, appUserId: unknown) {
+  return act(server, dev, GET_USER, { appUserId });
+}
+
+function bindings(userId: string): string[] {
+  return (server.db.prepare('SELECT device_id FROM logins WHERE user_id = ? ORDER BY device_id').all(userId) as { device_id: string }[]).map(
+    (r) => r.device_id,
+  );
+}
+
+describe('login', () => {
+  it('binds the user to the calling device and answers the full user record', async () => {
+    const dev = await newDevice(server);
+    const phone = nextPhone();
+    const id = await signUp(server, dev, phone, { nickname: '李雷', industry: 'C' });
+    // The payload's device id is only a claim: the token's device is the one bound.
+    const reply = await act(server, dev, LOGIN, { pushClientid: 'push-9', deviceInfoId: 'f'.repeat(32), account: phone, password: 'secret-123' });
+    const user = opened(reply, dev.token);
+    expect(user).toEqual({
+      id,
+      account: phone,
+      name: '李雷',
+      photo: '',
+      sex: 0,
+      birthday: '',
+      mobilephone: phone,
+      isShowPhone: 0,
+      areaId: '110101',
+      detailArea: '',
+      autograph: '',
+      userBgPhoto: '',
+      attachments: [],
+      role: { name: '', enname: '' },
+      detailedInfo: { industryId: 'C', industryName: '制造业', companyName: '', jobPosition: '', hobby: '', selfEvaluation: '' },
+      contactInfo: { webChatNum: '', qqNum: '', email: '' },
+    });
+    expect(bindings(id)).toEqual([dev.id]);
+    expect(server.db.prepare('SELECT push_clientid FROM devices WHERE id = ?').get(dev.id)).toEqual({ push_clientid: 'push-9' });
+    expect(server.logText()).not.toContain('secret-123');
+  });
+
+  it('lets one user log in on several devices, one user per device', async () => {
+    const { dev, user, phone } = await loggedInUser(server);
+    const second = await newDevice(server);
+    await logIn(server, second, phone);
+    expect(bindings(user.id)).toEqual([dev.id, second.id].sort());
+
+    const other = await loggedInUser(server);
+    await logIn(server, second, other.phone);
+    expect(bindings(user.id)).toEqual([dev.id]);
+    expect((await getUser(second, user.id)).body.code).toBe(401);
+    expect(opened(await getUser(second, other.user.id), second.token)).toMatchObject({ id: other.user.id });
+  });
+
+  it.each([
+    ['a wrong password', (phone: string) => [phone, 'wrong-pass']],
+    ['an unknown account', () => [nextPhone(), 'secret-123']],
+    ['an account that is no phone number', () => ['admin', 'secret-123']],
+  ])('refuses %s with one message and binds nobody', async (_what, creds) => {
+    const dev = await newDevice(server);
+    const phone = nextPhone();
+    await signUp(server, dev, phone);
+    const [account, password] = creds(phone);
+    const reply = await login(dev, account, password);
+    expect(reply.body).toMatchObject({ code: 412, msg: '账号或密码错误' });
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM logins WHERE device_id = ?').get(dev.id)).toEqual({ n: 0 });
+  });
+
+  it('refuses logins for a while after ten failures, per account and per device', async () => {
+    const { phone } = await loggedInUser(server);
+    const attacker = await newDevice(server);
+    for (let i = 0; i < 10; i++) expect((await login(attacker, phone, `guess-${i}`)).body.code).toBe(412);
+    // Now even the right password is refused, from any device, until the window passes.
+    for (const dev of [attacker, await newDevice(server)]) {
+      expect((await login(dev, phone, 'secret-123')).body).toMatchObject({ code: 429, msg: expect.stringContaining('15分钟') });
+    }
+    const other = await loggedInUser(server);
+    expect((await login(attacker, other.phone, 'secret-123')).body.code).toBe(429);
+
+    server.db.prepare('UPDATE login_failures SET at = at - ?').run(15 * 60 * 1000);
+    expect((await login(attacker, phone, 'secret-123')).body.code).toBe(90);
+  });
+
+  it('refuses a payload that is not a record of texts, changing nothing', async () => {
+    const dev = await newDevice(server);
+    const before = snapshot(server.db);
+    for (const payload of [null, [], { account: 13812345678, password: 'x' }, { account: '13812345678' }]) {
+      expect((await act(server, dev, LOGIN, payload)).body.code).toBe(400);
+    }
+    expect(snapshot(server.db)).toBe(before);
+  });
+});
+
+describe('the logged-in user', () => {
+  it('is answered to the device it is bound to, and only for its own id', async () => {
+    const { dev, user } = await loggedInUser(server);
+    const other = await loggedInUser(server);
+    expect(opened(await getUser(dev, user.id), dev.token)).toEqual(user);
+    for (const id of [other.user.id, undefined, '', user.id.toUpperCase()]) {
+      expect((await getUser(dev, id)).body.code).toBe(401);
+    }
+    // A device where nobody logged in learns nothing from a stored id.
+    const stranger = await newDevice(server);
+    expect((await getUser(stranger, user.id)).body).toMatchObject({ code: 401, msg: expect.any(String) });
+  });
+
+  it('stays bound when the device registers again at the next launch', async () => {
+    const { dev, user } = await loggedInUser(server);
+    // Next launch: a temporary token with the stored client id.
+    const temp = await tempToken(server.base);
+    const next = opened(
+      await call(server.base, 'busi/registerApps.api', deviceInfo({ device: dev.device }), { token: temp, clientId: dev.clientId }),
+      temp,
+    ) as { clientId: string; clientToken: string; id: string };
+    const relaunched: Device = { ...dev, token: next.clientToken, clientId: next.clientId };
+    expect(next.id).toBe(dev.id);
+    expect(opened(await getUser(relaunched, user.id), next.clientToken)).toMatchObject({ id: user.id });
+
+    // Re-initialised: the client id was removed, the device's own id finds its record.
+    const temp2 = await tempToken(server.base);
+    const again = opened(await call(server.base, 'busi/registerApps.api', deviceInfo({ device: dev.device }), { token: temp2 }), temp2) as {
+      clientId: string;
+      clientToken: string;
+    };
+    expect((await getUser({ ...dev, ...again, token: again.clientToken }, user.id)).body.code).toBe(90);
+
+    // Caches cleared: a new installation id makes a new device record, where nobody is logged in.
+    const fresh = await newDevice(server);
+    expect((await getUser(fresh, user.id)).body.code).toBe(401);
+  });
+
+  it('is logged out by ending the binding of the device', async () => {
+    const { dev, user } = await loggedInUser(server);
+    expect(endBinding(server.db, dev.id)).toBe(true);
+    expect((await getUser(dev, user.id)).body.code).toBe(401);
+    expect(endBinding(server.db, dev.id)).toBe(false);
+  });
+});
+
+describe('password reset', () => {
+  async function reset(dev: Device, mobilephone: string, newPassword: string, code: string) {
+    return act(server, dev, RESET, { mobilephone, newPassword, code });
+  }
+
+  it('sets the new password with the code and logs the user out everywhere', async () => {
+    const { dev, user, phone } = await loggedInUser(server);
+    const second = await newDevice(server);
+    await logIn(server, second, phone);
+    rewindSends(server, phone);
+    const code = await codeFor(server, dev, phone);
+
+    expect((await reset(dev, phone, 'brand-new-pass', code)).body.code).toBe(90);
+    expect(bindings(user.id)).toEqual([]);
+    for (const d of [dev, second]) expect((await getUser(d, user.id)).body.code).toBe(401);
+    expect((await login(dev, phone, 'secret-123')).body.code).toBe(412);
+    expect((await login(dev, phone, 'brand-new-pass')).body.code).toBe(90);
+    // The code is used up.
+    expect((await reset(dev, phone, 'another-pass', code)).body.code).toBe(410);
+    expect(server.logText()).not.toContain('brand-new-pass');
+  });
+
+  it('refuses an empty, a wrong and an expired code, keeping the old password', async () => {
+    const { dev, phone } = await loggedInUser(server);
+    rewindSends(server, phone);
+    const code = await codeFor(server, dev, phone);
+    const wrongCode = code === '000000' ? '111111' : '000000';
+    expect((await reset(dev, phone, 'brand-new-pass', '')).body.code).toBe(410);
+    expect((await reset(dev, phone, 'brand-new-pass', wrongCode)).body).toMatchObject({ code: 410, msg: '验证码错误或已过期' });
+    expect(server.db.prepare('SELECT attempts FROM verification_codes WHERE phone = ? AND consumed_at IS NULL AND dead_at IS NULL').get(phone)).toEqual({
+      attempts: 1,
+    });
+    server.db.prepare('UPDATE verification_codes SET expires_at = ? WHERE phone = ?').run(Date.now() - 1, phone);
+    expect((await reset(dev, phone, 'brand-new-pass', code)).body.code).toBe(410);
+    expect((await login(dev, phone, 'secret-123')).body.code).toBe(90);
+  });
+
+  it.each([
+    ['a password of 5 characters', '12345'],
+    ['a password of 33 characters', 'a'.repeat(33)],
+  ])('refuses %s before looking at the code', async (_what, password) => {
+    const { dev, phone } = await loggedInUser(server);
+    rewindSends(server, phone);
+    const code = await codeFor(server, dev, phone);
+    const before = snapshot(server.db);
+    expect((await reset(dev, phone, password, code)).body.code).toBe(400);
+    expect(snapshot(server.db)).toBe(before);
+  });
+
+  it('tells the owner of an unregistered phone so, and the code stays good', async () => {
+    const dev = await newDevice(server);
+    const phone = nextPhone();
+    const code = await codeFor(server, dev, phone);
+    expect((await reset(dev, phone, 'brand-new-pass', code)).body).toMatchObject({ code: 404, msg: '该手机号尚未注册' });
+    expect((await act(server, dev, 'qmcop/verification/checkRandCode', { phone, randCode: code })).body.code).toBe(90);
+  });
+});
+
+describe('contact list', () => {
+  function seedFriends(userId: string, names: string[]): void {
+    const add = server.db.prepare(
+      `INSERT INTO users (id, account, password_hash, name, autograph, photo, created_at, updated_at) VALUES (?, ?, 'x', ?, ?, ?, 0, 0)`,
+    );
+    for (const name of names) {
+      const id = `${userId.slice(0, 16)}${String(names.indexOf(name)).padStart(16, '0')}`;
+      add.run(id, nextPhone(), name, `${name}的签名`, `img/${id}.jpg`);
+      addFriendship(server.db, userId, id, Date.now());
+    }
+  }
+
+  it('is empty before any friendship', async () => {
+    const { dev, user } = await loggedInUser(server);
+    expect(opened(await act(server, dev, FRIENDS, { appUserId: user.id }), dev.token)).toEqual([]);
+  });
+
+  it('groups friends by initial: Latin letters upper-cased, Chinese by pinyin, the rest under "#"', async () => {
+    const { dev, user } = await loggedInUser(server);
+    seedFriends(user.id, ['bob', 'Alice', '张三', '李四', '曾小贤', '123', '😀笑', 'Zoe', 'anna']);
+    const groups = opened(await act(server, dev, FRIENDS, { appUserId: user.id }), dev.token) as {
+      startChr: string;
+      isExist: number;
+      friends: { friendName: string; friendId: string; id: string; friendPhoto: string; friendAutograph: string; relations: unknown }[];
+    }[];
+    expect(groups.map((g) => [g.startChr, g.isExist, g.friends.map((f) => f.friendName)])).toEqual([
+      ['A', 1, ['Alice', 'anna']],
+      ['B', 1, ['bob']],
+      ['L', 1, ['李四']],
+      ['Z', 1, ['曾小贤', '张三', 'Zoe']],
+      ['#', 1, ['123', '😀笑']],
+    ]);
+    const zhang = groups[3].friends.find((f) => f.friendName === '张三')!;
+    expect(zhang).toEqual({
+      id: expect.stringMatching(/^[0-9a-f]{32}$/),
+      friendId: expect.any(String),
+      friendName: '张三',
+      friendPhoto: `img/${zhang.friendId}.jpg`,
+      friendAutograph: '张三的签名',
+      relations: [{ id: '0', name: '好友' }],
+    });
+  });
+
+  it('is the same friendship seen from the other side', async () => {
+    const a = await loggedInUser(server, { nickname: 'Amy' });
+    const b = await loggedInUser(server, { nickname: '王五' });
+    addFriendship(server.db, a.user.id, b.user.id, Date.now());
+    const ofB = opened(await act(server, b.dev, FRIENDS, { appUserId: b.user.id }), b.dev.token);
+    expect(ofB).toEqual([{ startChr: 'A', isExist: 1, friends: [expect.objectContaining({ friendId: a.user.id, friendName: 'Amy' })] }]);
+  });
+
+  it("is refused for someone else's id and for a device where nobody is logged in, changing nothing", async () => {
+    const { dev, user } = await loggedInUser(server);
+    const other = await loggedInUser(server);
+    const stranger = await newDevice(server);
+    const before = snapshot(server.db);
+    expect((await act(server, dev, FRIENDS, { appUserId: other.user.id })).body.code).toBe(403);
+    expect((await act(server, stranger, FRIENDS, { appUserId: user.id })).body.code).toBe(401);
+    expect(snapshot(server.db)).toBe(before);
+  });
+});

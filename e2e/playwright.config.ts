@@ -22,7 +22,14 @@ function findChromium(): string {
   throw new Error('No Chromium found on PATH; install one or set CHROMIUM_PATH');
 }
 
-const port = Number(process.env.E2E_PORT || 18931);
+/** A free loopback port, chosen once in the main process and inherited by the workers. */
+function freePort(): number {
+  const script = "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})";
+  return Number(execSync(`${JSON.stringify(process.execPath)} -e ${JSON.stringify(script)}`, { encoding: 'utf8' }));
+}
+
+const port = Number(process.env.E2E_PORT || freePort());
+process.env.E2E_PORT = String(port);
 const dataDir = process.env.E2E_DATA_DIR || mkdtempSync(path.join(tmpdir(), 'velta-e2e-'));
 process.env.E2E_DATA_DIR = dataDir;
 export const timeZone = 'Asia/Shanghai';

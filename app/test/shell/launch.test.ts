@@ -397,6 +397,7 @@ describe('members of every page', () => {
     const { useStore } = await import('@/store');
     const { globals } = await import('@/common/js/globalutils');
     const { shareUrl } = await import('@/shell/settings');
+    const { ChatObj } = await import('@/common/im-chat/chatutils');
     const root = {};
     const app = createApp(root);
     const pinia = createPinia();
@@ -405,7 +406,7 @@ describe('members of every page', () => {
     const p = app.config.globalProperties;
     expect(p.$store).toBe(useStore(pinia));
     expect(p.globals).toBe(globals);
-    expect(p.chat).toEqual({ ChatObj: {} });
+    expect(p.chat.ChatObj).toBe(ChatObj);
     expect(p.apiUrl).toBe(apiUrl);
     expect(p.shareUrl).toBe(shareUrl);
     expect(new Date(2020, 0, 2).Format('yyyy-MM-dd')).toBe('2020-01-02');

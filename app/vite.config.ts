@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import defaults from '../config/defaults.json';
 
 // Build settings: the cipher's initialisation vector is shared with the service;
-// the service base and the share base default to the page's own origin.
+// the service base, the share base and the about article default to the page's own origin.
 const cipherIv = process.env.VELTA_CIPHER_IV || defaults.cipherIv;
 
 export default defineConfig({
@@ -16,6 +16,7 @@ export default defineConfig({
     __VELTA_CIPHER_IV__: JSON.stringify(cipherIv),
     __VELTA_API_URL__: JSON.stringify(process.env.VELTA_API_URL || ''),
     __VELTA_SHARE_URL__: JSON.stringify(process.env.VELTA_SHARE_URL || ''),
+    __VELTA_ABOUT_URL__: JSON.stringify(process.env.VELTA_ABOUT_URL || ''),
     __VELTA_APP_VERSION__: JSON.stringify('2.0.1'),
   },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true },

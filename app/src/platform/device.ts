@@ -92,6 +92,19 @@ export function getDeviceId(): string {
   }
 }
 
+/**
+ * Forgets the installation's device id: the next registration reports a new one, so the
+ * service sees a new installation (and nobody stays logged in on it).
+ */
+export function forgetDeviceId(): void {
+  memoryDeviceId = '';
+  try {
+    window.localStorage.removeItem(DEVICE_ID_KEY);
+  } catch {
+    /* storage switched off: the id lived in memory only */
+  }
+}
+
 /** The device's IMEI; a browser has none. */
 export function getImei(): string {
   return '';
@@ -138,6 +151,45 @@ export function openExternal(url: string): boolean {
 export function vibrateLong(): boolean {
   if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') return false;
   return navigator.vibrate(400);
+}
+
+let cuePlayer: HTMLAudioElement | undefined;
+
+/**
+ * Plays a short sound once from its start; a sound still playing starts over. The browser
+ * may refuse to play before the user has touched the page: then nothing is heard.
+ */
+export function playSound(src: string): void {
+  if (typeof Audio === 'undefined') return;
+  try {
+    if (!cuePlayer || cuePlayer.getAttribute('src') !== src) cuePlayer = new Audio(src);
+    cuePlayer.currentTime = 0;
+    const played = cuePlayer.play() as Promise<void> | undefined;
+    played?.catch?.(() => undefined);
+  } catch {
+    /* no audio output here */
+  }
+}
+
+/**
+ * Deletes one of the app's local databases, if there is one. Resolves when it is gone, or
+ * when the browser will delete it once the app's open connections close (at a restart).
+ */
+export function deleteLocalDatabase(name: string): Promise<void> {
+  if (typeof indexedDB === 'undefined') return Promise.resolve();
+  return new Promise((resolve) => {
+    try {
+      const req = indexedDB.deleteDatabase(name);
+      req.onsuccess = () => resolve();
+      req.onerror = () => {
+        logError('local database not deleted: ' + name);
+        resolve();
+      };
+      req.onblocked = () => resolve();
+    } catch {
+      resolve();
+    }
+  });
 }
 
 /** Installing a package needs the phone: a browser cannot. */

@@ -215,6 +215,16 @@ function urlWithHash(hash: string): string {
   return location.pathname + location.search + hash;
 }
 
+/** Our entry remembers the hash of the base entry below it, so that a reload keeps knowing it. */
+function guardState(): Record<string, unknown> {
+  return { [GUARD]: true, base: baseHash };
+}
+
+function baseOf(s: unknown): string | undefined {
+  const base = isGuardState(s) ? (s as Record<string, unknown>).base : undefined;
+  return typeof base === 'string' ? base : undefined;
+}
+
 function isGuardState(s: unknown): boolean {
   return typeof s === 'object' && s !== null && (s as Record<string, unknown>)[GUARD] === true;
 }
@@ -229,10 +239,10 @@ function mirrorHash(): void {
     const pages = getCurrentPages();
     baseHash = hashOf(pages[pages.length - 2]);
     if (location.hash !== baseHash) history.replaceState(null, '', urlWithHash(baseHash));
-    history.pushState({ [GUARD]: true }, '', urlWithHash(hash));
+    history.pushState(guardState(), '', urlWithHash(hash));
     guarded = true;
   } else if (location.hash !== hash) {
-    history.replaceState(guarded ? { [GUARD]: true } : null, '', urlWithHash(hash));
+    history.replaceState(guarded ? guardState() : null, '', urlWithHash(hash));
   }
 }
 
@@ -260,10 +270,11 @@ function onPopState(e: PopStateEvent): void {
   if (isGuardState(e.state)) {
     // Forward onto our own entry: the page it showed is closed; show the current one.
     guarded = true;
+    baseHash = baseOf(e.state) ?? baseHash;
     mirrorHash();
     return;
   }
-  if (guarded && (baseHash === undefined || location.hash === baseHash)) {
+  if (guarded && baseHash !== undefined && location.hash === baseHash) {
     guarded = false;
     if (canGoBack()) navigateBack(1);
     else mirrorHash();
@@ -286,7 +297,7 @@ export function startNavigator(): void {
   if (started) return;
   started = true;
   guarded = isGuardState(history.state);
-  baseHash = undefined;
+  baseHash = baseOf(history.state);
   const target = routeFromHash(location.hash);
   if (target) openLink(target);
   else switchTab(ENTRY_ROUTE);

@@ -12,3 +12,5 @@ import 'vant/es/toast/index.css';
 import 'vant/es/dialog/index.css';
 import 'vant/es/pull-refresh/index.css';
 import 'vant/es/action-sheet/index.css';
+import 'vant/es/picker/index.css';
+import 'vant/es/switch/index.css';

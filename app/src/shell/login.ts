@@ -1,7 +1,161 @@
-// Login state and the shell's global events. Hand-off points for the accounts work.
+// Login state and the shell's global events: the login-state event keeps the chat
+// connection and the shell's user in step with the store, the login gate opens the login
+// page, the new-message cue vibrates or rings once per message, and the badge events set
+// the badges of the messages and posts tabs. Also the automatic login at start-up.
+import { $emit, $off, $on } from '@/platform/events';
+import { getStorageSync } from '@/platform/storage';
+import { getTopPage, navigateTo } from '@/platform/navigator';
+import { removeTabBarBadge, setTabBarBadge } from '@/platform/tabbar';
+import { playSound, vibrateLong } from '@/platform/device';
+import { log } from '@/platform/log';
+import { globals } from '@/common/js/globalutils';
+import { commitContactBook, loadContactBook, type FriendGroup } from '@/common/js/contacts';
+import type { AppUser } from '@/common/js/types';
+import { ChatObj } from '@/common/im-chat/chatutils';
+import { useStore } from '@/store';
+import { apiUrl } from './settings';
+import { globalData } from './globalData';
+import { requireChatHander } from './chatHandler';
 
-/** Registers the shell's global event listeners; the accounts work registers them here. */
-export function registerShellListeners(): void {}
+export type { FriendGroup, UserFriend } from '@/common/js/contacts';
 
-/** Restores the last logged-in user after the device registration; the accounts work fills it in. */
-export function initLoginUserData(): void {}
+/** The login-state event: 1 automatic logout, 2 logout by the user, 3 automatic login, 6 login by the user. */
+export interface LoginStateEvent {
+  msg: string;
+  type: number;
+  /** Only with type 2: the id of the user who logged out. */
+  userId?: string | number;
+}
+
+export const LOGIN_ROUTE = '/pages/logins/runa-login/login';
+export const TIP_SOUND = '/static/voice/tips_vioce.mp3';
+const USER_GET_PATH = '/service/api/qmcop/user/get.api';
+/** Chat action of a logout. */
+const OUT_LOGIN_ACTION = 99;
+
+/** The shell record the chat client is given. */
+const shell = { globalData };
+
+let listenersRegistered = false;
+/** The forwarding listener of outgoing chat messages, while it is subscribed. */
+let chatForwarder: ((payload?: unknown) => void) | undefined;
+/** The id of the last message that was cued. */
+let lastRemindedId = '';
+
+function isLogin(type: number): boolean {
+  return type % 3 === 0;
+}
+
+function onUserLoginState(payload?: unknown): void {
+  const evt = (payload && typeof payload === 'object' ? payload : {}) as Partial<LoginStateEvent>;
+  const store = useStore();
+  if (isLogin(Number(evt.type))) {
+    const user = store.userInfo;
+    if (!store.loginstate || !user || !globals.checkObjHasProps(user, 'id')) return;
+    const handler = requireChatHander();
+    const opened = ChatObj.initWs(String(user.id), handler, shell);
+    if (opened && !chatForwarder) {
+      chatForwarder = (body?: unknown) => ChatObj.sendChatMsg(body);
+      $on('sendChatMsgEvt', chatForwarder);
+    }
+    globalData.user = user as Record<string, unknown>;
+    return;
+  }
+  log('退出登录-evtdata: ' + JSON.stringify(payload ?? null));
+  if (store.loginstate) return;
+  log('退出登录');
+  globalData.user = {};
+  const userId = evt.userId;
+  if (userId !== undefined && userId !== null && userId !== '') {
+    ChatObj.sendCommonMsg({
+      data: globals.getReqData({ action: OUT_LOGIN_ACTION, body: { appUserId: userId } }),
+      action: OUT_LOGIN_ACTION,
+    });
+  }
+  // Nobody is logged in any more: no connection stays open, whoever logged out.
+  if (chatForwarder) {
+    $off('sendChatMsgEvt', chatForwarder);
+    chatForwarder = undefined;
+  }
+  ChatObj.closeWs();
+  store.commit('logout');
+}
+
+function onGoToLogin(): void {
+  const top = getTopPage();
+  if (top && top.route.includes('runa-login/login')) return;
+  navigateTo(LOGIN_ROUTE);
+}
+
+function badge(index: number, payload?: unknown): void {
+  const count = (payload as { count?: unknown } | null | undefined)?.count;
+  const show = (typeof count === 'string' && count !== '') || (typeof count === 'number' && count > 0);
+  if (show) setTabBarBadge(index, String(count));
+  else removeTabBarBadge(index);
+}
+
+/** The new-message cue: one long vibration and one tip sound per message id, as the switches say. */
+export function msgReminder(msgId: unknown): void {
+  if (msgId === undefined || msgId === null) return;
+  const id = String(msgId);
+  if (id === lastRemindedId) return;
+  const { localSetting } = useStore();
+  if (localSetting.isVibrateL) vibrateLong();
+  if (localSetting.isRingDown) playSound(TIP_SOUND);
+  lastRemindedId = id;
+}
+
+/** Registers the shell's five global listeners, once for the life of the app. */
+export function initSystemEvt(): void {
+  if (listenersRegistered) return;
+  listenersRegistered = true;
+  $on('userLoginState', onUserLoginState);
+  $on('goToLogin', onGoToLogin);
+  $on('msgReminder', (payload?: unknown) => {
+    if (payload === undefined || payload === null) return;
+    msgReminder((payload as { msgId?: unknown }).msgId);
+  });
+  $on('updateUserMsgCount', (payload?: unknown) => badge(0, payload));
+  $on('updateDynamicMsgCount', (payload?: unknown) => badge(1, payload));
+  log('initSystemEvt success');
+}
+
+/** Registers the shell's global event listeners (the first step of the launch). */
+export function registerShellListeners(): void {
+  initSystemEvt();
+}
+
+/** Builds and commits the contact book and the short friend list from the friend sections. */
+export function reqireMyConcasts(groups: FriendGroup[] | null | undefined): void {
+  commitContactBook(groups, 3);
+}
+
+/** Loads the contact book of a user. */
+export function intiMyConcasts(userId: unknown): void {
+  loadContactBook(userId, 3);
+}
+
+/** The automatic login: restores the stored user when the service still knows them on this device. */
+export function initLoginUserData(): void {
+  const stored = getStorageSync<unknown>('currentLoginedUserId');
+  if (stored === undefined || stored === null || stored === '') {
+    $emit('userLoginState', { msg: '自动退出登录', type: 1 });
+    return;
+  }
+  globals.ajaxFn<AppUser | null>(
+    apiUrl + USER_GET_PATH,
+    { appUserId: stored },
+    (res) => {
+      if (res.code === 500) return;
+      const user = res.datas;
+      if (res.code === 90 && user && typeof user === 'object' && !Array.isArray(user)) {
+        useStore().commit('updateloginuser', user);
+        $emit('userLoginState', { msg: '自动登录成功', type: 3 });
+        intiMyConcasts(user.id);
+        return;
+      }
+      $emit('userLoginState', { msg: '自动退出登录', type: 1 });
+    },
+    'GET',
+  );
+}

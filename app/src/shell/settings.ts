@@ -7,6 +7,8 @@ function origin(): string {
 export const apiUrl: string = __VELTA_API_URL__ || origin() + '/vadez';
 /** The base of share links, ending in "/". */
 export const shareUrl: string = __VELTA_SHARE_URL__ || origin() + '/';
+/** The address of the product's about article, shown by the settings' about row. */
+export const aboutUrl: string = __VELTA_ABOUT_URL__ || origin() + '/vadez/pages/about';
 /** The cipher's initialisation vector, shared with the service. */
 export const cipherIv: string = __VELTA_CIPHER_IV__;
 /** The installed app version. */

@@ -131,6 +131,19 @@ export function unreadTotal(list: MsgChat[]): number | string {
   return total;
 }
 
+/**
+ * The conversation list to change: the store's, once it holds one, else the stored list of the
+ * logged-in user. Both are equal after every commit; only a storage write the browser refused
+ * (a full quota) leaves the stored copy behind, and then the store's newer list must win.
+ */
+export function heldMsgList(state: Pick<StoreState, 'msgs' | 'userInfo'>): MsgChat[] | undefined {
+  if (Array.isArray(state.msgs.list) && state.msgs.list.length > 0) return state.msgs.list;
+  const id = userId(state.userInfo);
+  if (!id) return undefined;
+  const stored = getStorageSync<MsgChat[]>('user_msg_list_' + id);
+  return Array.isArray(stored) ? stored : undefined;
+}
+
 /** The tab badge text of an unread total. */
 export function badgeText(total: number | string): string {
   if (total === '...') return '99+';
@@ -196,11 +209,11 @@ export const useStore = defineStore('velta', {
     setMsgDetailOn(arg: { msgchatid: string; online: number }): void {
       const id = userId(this.userInfo);
       if (!id || !arg) return;
-      const stored = getStorageSync<MsgChat[]>('user_msg_list_' + id);
-      if (!Array.isArray(stored)) return;
-      const entry = stored.find((e) => e.msgchatid === arg.msgchatid);
+      const held = heldMsgList(this);
+      if (!held) return;
+      const entry = held.find((e) => e.msgchatid === arg.msgchatid);
       if (entry) entry.isOnMsg = arg.online;
-      const ordered = orderMsgList(stored);
+      const ordered = orderMsgList(held);
       this.msgs.list = ordered;
       setStorageSync('user_msg_list_' + id, ordered);
     },

@@ -211,4 +211,20 @@ describe('location hash', () => {
     expect(routes()).toEqual([VIDEOS, PHONES]);
     expect(location.hash).toBe('#' + PHONES);
   });
+  it('opens an address entered after a reload that kept our history entry', async () => {
+    nav.startNavigator();
+    nav.navigateTo(SETTINGS);
+    nav.switchTab(DYNAMIC);
+    // A reload: a new navigator on the same history entry.
+    for (const fn of popListeners.splice(0)) window.removeEventListener('popstate', fn);
+    vi.resetModules();
+    nav = await import('@/platform/navigator');
+    nav.startNavigator();
+    expect(routes()).toEqual([DYNAMIC]);
+    await new Promise<void>((resolve) => {
+      window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
+      location.hash = '#' + SETTINGS;
+    });
+    expect(routes()).toEqual([DYNAMIC, SETTINGS]);
+  });
 });

@@ -1,13 +1,29 @@
-// The chat client: one connection for the logged-in user. (The messaging work fills this in.)
-import type { RequestEnvelope } from '../js/types';
+// The chat client: one connection for the logged-in user, opened by `initWs`, fed by
+// `sendCommonMsg` (service-keyed commands) and `sendChatMsg` (chat messages), closed by `closeWs`.
+//
+// Frames go out only on an open connection, so a send while it is still connecting never
+// throws. Chat messages sent while the connection is not open wait in a small outbox of the
+// logged-in user and leave as soon as a connection opens again; other frames are dropped.
+// `closeWs` (the logout) drops the outbox, cancels a pending reconnect and tells the socket
+// handler to stop its re-login timer, so that no connection reopens after a logout.
+import { getStorageSync } from '@/platform/storage';
+import { $emit } from '@/platform/events';
+import { log, logError } from '@/platform/log';
+import { getChatReqData, getReqData } from '../js/globalutils';
+import { format } from '../js/dateUtils';
+import { badgeText, unreadTotal } from '@/store';
+import type { MsgChat, RequestEnvelope } from '../js/types';
+import { close, connect, getWrapper, isOpen, webSocketConnInit, type SocketHandler } from './websocketutils';
 
-/** What the socket wrapper calls on connection events. */
-export interface SocketHandler {
-  onopen(ev: Event, ws: WebSocket): void;
-  onmessage(ev: MessageEvent, ws: WebSocket): void;
-  onclose(ev: CloseEvent, ws: WebSocket): void;
-  onerror(ws: WebSocket): void;
-  ping(ws: WebSocket | undefined): void;
+export type { SocketHandler } from './websocketutils';
+
+/** The sender and the target of an outgoing chat message. */
+export interface ChatSendBody {
+  mine: { avatar?: string; content?: Record<string, unknown>; id: string | number; mine?: boolean; username?: string };
+  to: { avatar?: string; id: string | number; name?: string; sign?: string; type?: string; username?: string };
+  /** Set by the chat client: 5 to a person, 6 to a group. */
+  action?: number;
+  [field: string]: unknown;
 }
 
 export interface ChatClient {
@@ -19,11 +35,172 @@ export interface ChatClient {
   sendChatMsg(body: unknown): void;
   /** Closes the connection; nothing reconnects afterwards. */
   closeWs(): void;
+  /** The stored conversation of the logged-in user with this id (the last match), if any. */
+  getMsgItemFormMsgList(msgchatid: string): MsgChat | undefined;
+  /** Sets the display times of a list and publishes its badge, storing nothing. */
+  cacheMsgList(list: MsgChat[]): void;
+  getMsgChatList(x?: unknown): void;
+  getMsgChatDetailList(x?: unknown): void;
+}
+
+export const HEARTBEAT_TIMEOUT = 30000;
+export const RECONNECT_INTERVAL = 10000;
+/** Chat messages kept for the next open at most; the oldest leaves first. */
+export const OUTBOX_LIMIT = 50;
+
+const SEND_LOGS: Record<number, string> = {
+  17: '发送【获取用户好友列表】消息成功.......',
+  15: '发送【心跳检查】消息成功.......',
+  8: '发送【获取未读消息】消息成功.......',
+};
+const LOGOUT_LOG = '发送【退出登录】消息成功.......';
+
+/** The connection `initWs` started; unset before the first `initWs` and after `closeWs`. */
+let started: WebSocket | undefined;
+/** The socket handler the shell gave to the last `initWs`. */
+let shellHandler: SocketHandler | undefined;
+/** Chat frames waiting for an open connection, and the user they belong to. */
+let outbox: { owner: string; frames: string[] } = { owner: '', frames: [] };
+
+/** "wss" for a page served over https (a secure page cannot open "ws"), else "ws". */
+function chatScheme(): string {
+  return typeof location !== 'undefined' && location.protocol === 'https:' ? 'wss' : 'ws';
+}
+
+function sendFrame(text: string): boolean {
+  const ws = getWrapper().ws;
+  if (!ws || !isOpen()) return false;
+  try {
+    ws.send(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function flushOutbox(): void {
+  while (outbox.frames.length > 0 && isOpen()) {
+    if (!sendFrame(outbox.frames[0])) return;
+    outbox.frames.shift();
+  }
+}
+
+function queue(frame: string): void {
+  outbox.frames.push(frame);
+  if (outbox.frames.length > OUTBOX_LIMIT) {
+    outbox.frames.shift();
+    logError('待发送消息过多，最早的一条已丢弃');
+  }
+}
+
+/** The shell's handler, with the outbox sent once the connection has opened. */
+function withOutbox(handler: SocketHandler): SocketHandler {
+  return {
+    onopen(ev, ws) {
+      try {
+        handler.onopen(ev, ws);
+      } finally {
+        flushOutbox();
+      }
+    },
+    onmessage: (ev, ws) => handler.onmessage(ev, ws),
+    onclose: (ev, ws) => handler.onclose(ev, ws),
+    onerror: (ws) => handler.onerror(ws),
+    ping: (ws) => handler.ping(ws),
+    dispose: () => handler.dispose?.(),
+  };
+}
+
+function initWs(userId: string, handler: SocketHandler, _app?: unknown): boolean {
+  try {
+    const stored = getStorageSync<unknown>('chatUrl');
+    const chatUrl = typeof stored === 'string' ? stored : '';
+    const id = userId === undefined || userId === null ? '' : String(userId);
+    if (!id || !chatUrl) {
+      log('appUserId: ' + id + ' chatUrl:' + chatUrl);
+      log('Socket连接失败，参数异常！');
+      return false;
+    }
+    log('chatUrl: ' + chatUrl);
+    // One connection at a time: the previous one leaves quietly, with its heartbeat and reconnect.
+    if (started) {
+      close(getWrapper());
+      started = undefined;
+    }
+    if (outbox.owner !== id) outbox = { owner: id, frames: [] };
+    const query = 'initDatas=' + JSON.stringify(getReqData({ action: 8, body: { clientUserId: userId } }));
+    shellHandler = handler;
+    const w = webSocketConnInit(chatScheme(), chatUrl, undefined, query, undefined, withOutbox(handler), HEARTBEAT_TIMEOUT, RECONNECT_INTERVAL, 'blob');
+    started = connect(false, w.handler, w);
+    return true;
+  } catch (err) {
+    logError('APP连接服务器异常！' + (err instanceof Error ? err.name : typeof err));
+    return false;
+  }
+}
+
+function sendCommonMsg(msg: { data: RequestEnvelope; action: number }): void {
+  if (!started || !msg || !msg.data) return;
+  if (!sendFrame(JSON.stringify(msg.data))) return;
+  if (msg.action) log(SEND_LOGS[msg.action] ?? LOGOUT_LOG);
+}
+
+function sendChatMsg(raw: unknown): void {
+  if (!started || !raw || typeof raw !== 'object') return;
+  const body = raw as ChatSendBody;
+  if (!body.to || typeof body.to !== 'object') return;
+  if (!body.to.type) body.to.type = 'friend';
+  let env: RequestEnvelope;
+  if (body.to.type === 'friend') {
+    body.action = 5;
+    env = getChatReqData(body.to.id, body.mine?.id, { action: body.action, body });
+  } else if (body.to.type === 'group') {
+    body.action = 6;
+    env = getChatReqData(body.to.id, body.to.id, { action: body.action, body });
+  } else {
+    return;
+  }
+  const frame = JSON.stringify(env);
+  if (!sendFrame(frame)) queue(frame);
+}
+
+function closeWs(): void {
+  outbox = { owner: '', frames: [] };
+  const handler = shellHandler;
+  shellHandler = undefined;
+  handler?.dispose?.();
+  // Also when nothing was started: no reconnect may be left pending.
+  close(getWrapper());
+  if (!started) return;
+  started = undefined;
+  log('连接已关闭');
+}
+
+function getMsgItemFormMsgList(msgchatid: string): MsgChat | undefined {
+  const id = getStorageSync<unknown>('currentLoginedUserId');
+  if (id === undefined || id === null || id === '') return undefined;
+  const list = getStorageSync<MsgChat[]>('user_msg_list_' + String(id));
+  if (!Array.isArray(list)) return undefined;
+  let found: MsgChat | undefined;
+  for (const entry of list) if (entry && entry.msgchatid === msgchatid) found = entry;
+  return found;
+}
+
+function cacheMsgList(list: MsgChat[]): void {
+  if (!Array.isArray(list)) return;
+  for (const entry of list) {
+    if (entry.time) entry.showtime = format(String(entry.time)) ?? '';
+  }
+  $emit('updateUserMsgCount', { count: badgeText(unreadTotal(list)) });
 }
 
 export const ChatObj: ChatClient = {
-  initWs: () => false,
-  sendCommonMsg: () => {},
-  sendChatMsg: () => {},
-  closeWs: () => {},
+  initWs,
+  sendCommonMsg,
+  sendChatMsg,
+  closeWs,
+  getMsgItemFormMsgList,
+  cacheMsgList,
+  getMsgChatList: () => {},
+  getMsgChatDetailList: () => {},
 };

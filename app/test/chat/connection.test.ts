@@ -1,0 +1,287 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { ChatObj } from '@/common/im-chat/chatutils';
+import { getWrapper, webSocketConnInit } from '@/common/im-chat/websocketutils';
+import { requireChatHander, stopReloginTimer } from '@/shell/chatHandler';
+import { initLoginUserData } from '@/shell/login';
+import { getMsgChatId, getReqData, hexCharCodeToStr } from '@/common/js/globalutils';
+import { decryptText } from '@/common/js/cipher';
+import { cipherIv } from '@/shell/settings';
+import { useStore } from '@/store';
+import { CHAT_URL, DEVICE_KEY, FakeWebSocket, TOKEN, captureLogs, decodeServiceFrame, installFakeSocket, lastSocket, plainFrame, storeDeviceSecrets } from './fakes';
+
+vi.mock('@/shell/login', () => ({ initLoginUserData: vi.fn(), reqireMyConcasts: vi.fn() }));
+vi.mock('@/platform/navigator', () => ({ getTopPage: vi.fn(() => undefined), navigateTo: vi.fn() }));
+
+let lines: string[];
+
+beforeEach(() => {
+  localStorage.clear();
+  localStorage.setItem('chatUrl', JSON.stringify(CHAT_URL));
+  setActivePinia(createPinia());
+  storeDeviceSecrets();
+  installFakeSocket();
+  vi.mocked(initLoginUserData).mockReset();
+  lines = captureLogs();
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  ChatObj.closeWs();
+  stopReloginTimer();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  // The address's query holds the client token: neither it, the token nor the key reaches a log.
+  const all = lines.join('\n');
+  for (const secret of [TOKEN, DEVICE_KEY, 'initDatas']) expect(all).not.toContain(secret);
+});
+
+function logIn(id = 'u1') {
+  const store = useStore();
+  store.commit('login', { id, account: '13800000000', name: 'Ann', photo: '' });
+  return store;
+}
+
+/** Logs in and opens the chat connection as the shell does. */
+function connect(id = 'u1'): FakeWebSocket {
+  logIn(id);
+  expect(ChatObj.initWs(id, requireChatHander(), {})).toBe(true);
+  return lastSocket();
+}
+
+function chatBody(type: string, to = 'u2') {
+  return {
+    mine: { avatar: 'a.png', content: { msgtype: 'text', text: 'hi' }, id: 'u1', mine: true, username: 'Ann' },
+    to: { avatar: 'b.png', id: to, name: 'Bob', sign: 's', type, username: 'Bob' },
+  };
+}
+
+function decodeChatFrame(frame: string) {
+  const env = JSON.parse(frame) as { clientToken: string; datas: string };
+  const conv = hexCharCodeToStr(env.clientToken);
+  const command = JSON.parse(decryptText(hexCharCodeToStr(env.datas), conv.slice(8, 24), cipherIv));
+  return { conv, command };
+}
+
+describe('the connection address', () => {
+  it('is ws://, the stored chat address and the connect command in its query, unencoded', () => {
+    const ws = connect();
+    const env = getReqData({ action: 8, body: { clientUserId: 'u1' } });
+    expect(ws.url).toBe('ws://' + CHAT_URL + '?initDatas=' + JSON.stringify(env));
+    expect(env.clientToken).toBe(TOKEN);
+    const w = getWrapper();
+    expect(w.reconnUrl).toBe(w.url);
+    expect(ws.binaryType).toBe('blob');
+    expect([w.heartbeatTimeout, w.heartbeatSendInterval, w.reconnInterval]).toEqual([30000, 15000, 10000]);
+  });
+
+  it('takes a port when given; without a query the reconnect address ends in "?"', () => {
+    const h = requireChatHander();
+    expect(webSocketConnInit('ws', 'h.test', 8080, undefined, null, h, 30000, 10000)).toMatchObject({
+      url: 'ws://h.test:8080',
+      reconnUrl: 'ws://h.test:8080?',
+      binaryType: 'arraybuffer',
+    });
+    expect(webSocketConnInit('ws', 'h.test', '', 'a=1', null, h, 30000, 10000)).toMatchObject({ url: 'ws://h.test?a=1', reconnUrl: 'ws://h.test?a=1' });
+  });
+
+  it.each([
+    ['no chat address', 'u1', ''],
+    ['no user id', '', CHAT_URL],
+  ])('is not opened with %s', (_what, id, chatUrl) => {
+    localStorage.setItem('chatUrl', JSON.stringify(chatUrl));
+    logIn();
+    expect(ChatObj.initWs(id, requireChatHander())).toBe(false);
+    expect(FakeWebSocket.instances).toHaveLength(0);
+    expect(lines.some((l) => l.includes('Socket连接失败，参数异常！'))).toBe(true);
+  });
+});
+
+describe('heartbeat', () => {
+  /** Times, from the open, at which heartbeats (action 15) left during two minutes. */
+  function heartbeatTimes(answer: boolean): number[] {
+    const ws = connect();
+    const t0 = Date.now();
+    const times: number[] = [];
+    const send = ws.send.bind(ws);
+    ws.send = (data: string) => {
+      send(data);
+      const { action } = ws.commands().at(-1)!;
+      if (action !== 15) return;
+      times.push(Date.now() - t0);
+      if (answer) setTimeout(() => ws.serverSend(plainFrame(15, { count: 0 })), 5);
+    };
+    ws.serverOpen();
+    vi.advanceTimersByTime(120000);
+    return times;
+  }
+
+  it('goes out every 30000 ms against a server that answers', () => {
+    expect(heartbeatTimes(true)).toEqual([0, 30000, 60000, 90000, 120000]);
+  });
+
+  it('goes out every 15000 ms against a silent server, and the check never closes the connection', () => {
+    expect(heartbeatTimes(false)).toEqual([0, 15000, 30000, 45000, 60000, 75000, 90000, 105000, 120000]);
+    expect(lastSocket().closeCalls).toEqual([]);
+  });
+
+  it('15 then 17 leave at the open, before any check runs', () => {
+    const ws = connect();
+    ws.serverOpen();
+    expect(ws.commands()).toEqual([
+      { action: 15, body: { appUserId: 'u1', name: 'Ann' } },
+      { action: 17, body: { appUserId: 'u1' } },
+    ]);
+  });
+});
+
+describe('losing the connection', () => {
+  it('an error brings one reconnect to the reconnect address 10000 ms later', () => {
+    const ws = connect();
+    ws.serverOpen();
+    ws.serverError();
+    vi.advanceTimersByTime(9999);
+    expect(FakeWebSocket.instances).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(FakeWebSocket.instances).toHaveLength(2);
+    expect(lastSocket().url).toBe(getWrapper().reconnUrl);
+    expect(ws.closeCalls).toEqual([{ code: undefined, reason: '连接不上,创建多个链接' }]);
+    // The replaced socket's late close changes nothing.
+    ws.serverClose();
+    lastSocket().serverOpen();
+    expect(lastSocket().actions()).toEqual([15, 17]);
+  });
+
+  it('re-logs in every 5000 ms while down and a user is logged in, until a connection opens', () => {
+    const ws = connect();
+    ws.serverOpen();
+    ws.serverClose();
+    vi.advanceTimersByTime(15000);
+    expect(initLoginUserData).toHaveBeenCalledTimes(3);
+
+    // The successful re-login opens a new connection; its open stops the timer.
+    ChatObj.initWs('u1', requireChatHander());
+    lastSocket().serverOpen();
+    vi.advanceTimersByTime(20000);
+    expect(initLoginUserData).toHaveBeenCalledTimes(3);
+
+    // A second disconnection starts it again.
+    lastSocket().serverClose();
+    vi.advanceTimersByTime(5000);
+    expect(initLoginUserData).toHaveBeenCalledTimes(4);
+
+    // Nobody logged in any more: the next firing stops it.
+    useStore().commit('foreLoginOut');
+    vi.advanceTimersByTime(30000);
+    expect(initLoginUserData).toHaveBeenCalledTimes(4);
+  });
+
+  it('no socket reopens after closeWs, and the old socket\'s close starts nothing', () => {
+    const ws = connect();
+    ws.serverOpen();
+    ws.serverError();
+    ChatObj.closeWs();
+    ws.serverClose();
+    vi.advanceTimersByTime(600000);
+    expect(FakeWebSocket.instances).toHaveLength(1);
+    expect(initLoginUserData).not.toHaveBeenCalled();
+  });
+});
+
+describe('initWs twice', () => {
+  it('closes the first socket, and its late close does not stop the second one\'s heartbeat', () => {
+    const first = connect();
+    first.serverOpen();
+    expect(ChatObj.initWs('u1', requireChatHander())).toBe(true);
+    const second = lastSocket();
+    expect(second).not.toBe(first);
+    expect(first.closeCalls).toEqual([{ code: 1000, reason: '用户退出，关闭连接' }]);
+    second.serverOpen();
+    first.serverClose();
+    vi.advanceTimersByTime(15000);
+    expect(second.actions()).toEqual([15, 17, 15, 17]);
+    expect(first.actions()).toEqual([15, 17]);
+    expect(initLoginUserData).not.toHaveBeenCalled();
+  });
+});
+
+describe('sending', () => {
+  it('nothing leaves before initWs or after closeWs; a second closeWs does nothing', () => {
+    logIn();
+    expect(() => ChatObj.sendChatMsg(chatBody('friend'))).not.toThrow();
+    ChatObj.sendCommonMsg({ data: getReqData({ action: 15, body: {} }), action: 15 });
+    expect(FakeWebSocket.instances).toHaveLength(0);
+
+    const ws = connect();
+    ws.serverOpen();
+    const before = ws.sent.length;
+    ChatObj.closeWs();
+    ChatObj.closeWs();
+    ChatObj.sendChatMsg(chatBody('friend'));
+    ChatObj.sendCommonMsg({ data: getReqData({ action: 17, body: {} }), action: 17 });
+    vi.advanceTimersByTime(60000);
+    expect(ws.sent).toHaveLength(before);
+    expect(ws.closeCalls).toEqual([{ code: 1000, reason: '用户退出，关闭连接' }]);
+  });
+
+  it('the logout frame leaves on the open socket before it closes', () => {
+    const ws = connect();
+    ws.serverOpen();
+    ChatObj.sendCommonMsg({ data: getReqData({ action: 99, body: { appUserId: 'u1' } }), action: 99 });
+    ChatObj.closeWs();
+    expect(ws.commands().at(-1)).toEqual({ action: 99, body: { appUserId: 'u1' } });
+    expect(ws.closeCalls).toHaveLength(1);
+    expect(lines.some((l) => l.includes('发送【退出登录】消息成功.......'))).toBe(true);
+  });
+
+  it('a person message sets action 5 and "friend"; a group message action 6 keyed by the group id', () => {
+    const ws = connect();
+    ws.serverOpen();
+    const person = chatBody('');
+    ChatObj.sendChatMsg(person);
+    const group = chatBody('group', 'g-0123456789abcdef0123456789');
+    ChatObj.sendChatMsg(group);
+    ChatObj.sendChatMsg(chatBody('other'));
+    const [p, g, ...rest] = ws.sent.slice(2).map(decodeChatFrame);
+    expect(rest).toEqual([]);
+    expect(p.conv).toBe(getMsgChatId('u2', 'u1'));
+    expect(p.command).toMatchObject({ action: 5, body: { action: 5, to: { type: 'friend', id: 'u2' } } });
+    expect(person.to.type).toBe('friend');
+    expect(g.conv).toBe('g-0123456789abcdef0123456789');
+    expect(g.command).toMatchObject({ action: 6, body: { action: 6, to: { type: 'group' } } });
+  });
+
+  it('a chat message sent while connecting waits and leaves at the open; other frames are dropped without throwing', () => {
+    const ws = connect();
+    expect(() => {
+      ChatObj.sendChatMsg(chatBody('friend'));
+      ChatObj.sendCommonMsg({ data: getReqData({ action: 17, body: {} }), action: 17 });
+    }).not.toThrow();
+    expect(ws.sent).toEqual([]);
+    ws.serverOpen();
+    expect(ws.sent).toHaveLength(3);
+    expect(ws.sent.slice(0, 2).map((f) => decodeServiceFrame(f).action)).toEqual([15, 17]);
+    expect(decodeChatFrame(ws.sent[2]).command).toMatchObject({ action: 5, body: { mine: { content: { text: 'hi' } } } });
+  });
+
+  it('a message waiting while the connection is down leaves on the next connection of the same user', () => {
+    const ws = connect();
+    ws.serverOpen();
+    ws.serverClose();
+    ChatObj.sendChatMsg(chatBody('friend'));
+    ChatObj.initWs('u1', requireChatHander());
+    lastSocket().serverOpen();
+    expect(lastSocket().sent).toHaveLength(3);
+    expect(decodeChatFrame(lastSocket().sent[2]).command.action).toBe(5);
+  });
+
+  it('the outbox is dropped by closeWs', () => {
+    connect();
+    ChatObj.sendChatMsg(chatBody('friend'));
+    ChatObj.closeWs();
+    const again = connect();
+    again.serverOpen();
+    expect(again.actions()).toEqual([15, 17]);
+  });
+});

@@ -19,6 +19,10 @@ export interface Config {
   /** Take protocol and host from X-Forwarded-* headers (only behind a trusted proxy). */
   trustProxy: boolean;
   logLevel: string;
+  /** Period of the chat server's protocol pings; a peer that misses two pongs is dropped. */
+  chatPingMs: number;
+  /** Frames per second one chat connection may send on average (twice as many in a burst). */
+  chatRate: number;
 }
 
 interface Defaults {
@@ -53,6 +57,12 @@ function nonEmpty(value: string | undefined): string | undefined {
 function readPort(text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new ConfigError(`PORT must be a port number, got "${text}"`);
+  return Number(text);
+}
+
+function readPositive(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  if (!/^\d{1,9}$/.test(text) || Number(text) === 0) throw new ConfigError(`${name} must be a positive whole number, got "${text}"`);
   return Number(text);
 }
 
@@ -91,6 +101,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = proce
     appDir,
     trustProxy: /^(1|true|yes)$/i.test(env.VELTA_TRUST_PROXY ?? ''),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+    chatPingMs: readPositive('VELTA_CHAT_PING_MS', nonEmpty(env.VELTA_CHAT_PING_MS), 30000),
+    chatRate: readPositive('VELTA_CHAT_RATE', nonEmpty(env.VELTA_CHAT_RATE), 20),
   };
   mkdirSync(config.dataDir, { recursive: true });
   return config;

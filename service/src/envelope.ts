@@ -19,8 +19,19 @@ export interface ReplyEnvelope {
   pages: number;
 }
 
+/** Whether every code unit is from 0x10 to 0xFF, so that each gives exactly two digits. */
+function isByteText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x10 || c > 0xff) return false;
+  }
+  return true;
+}
+
 /** Hexadecimal form of a text: every UTF-16 code unit as lower-case hex, unpadded. */
 export function textToHex(text: string): string {
+  // Base64 texts and ids (every code unit from 0x10 to 0xFF) take the fast road: two digits each.
+  if (isByteText(text)) return Buffer.from(text, 'latin1').toString('hex');
   let out = '';
   for (let i = 0; i < text.length; i++) out += text.charCodeAt(i).toString(16);
   return out;
@@ -37,9 +48,8 @@ export function hexToText(hex: string | null | undefined): string {
   if (!hex) return '';
   const t = hex.trim();
   if (t.length % 2 !== 0 || !HEX_PAIRS.test(t)) return '';
-  let out = '';
-  for (let i = 0; i < t.length; i += 2) out += String.fromCharCode(parseInt(t.slice(i, i + 2), 16));
-  return out;
+  // Each pair is one byte, read as the character of that code (0 to 255).
+  return Buffer.from(t, 'hex').toString('latin1');
 }
 
 /** The envelope key of a client token: characters 8 to 23 of the hex-decoded token. */

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pino, type DestinationStream, type LoggerOptions } from 'pino';
 import { apiRouter } from './api/router.js';
+import { ChatServer } from './chat/index.js';
 import { operations as allOperations } from './api/index.js';
 import type { Operation } from './api/operation.js';
 import type { Config } from './config.js';
@@ -21,6 +22,13 @@ export interface ServerOptions {
   operations?: readonly Operation[];
   /** Where verification codes go (the outbox file of the data folder when absent). */
   sms?: SmsSender;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The chat server on this server's port (its connections and `pushToUser`). */
+    chat: ChatServer;
+  }
 }
 
 export const UPLOADS_DIR = 'uploads';
@@ -54,6 +62,12 @@ export function buildServer(config: Config, db: Db, options: ServerOptions = {})
   const logger: FastifyBaseLogger = options.logStream ? pino(opts, options.logStream) : pino(opts);
   const app = Fastify({ loggerInstance: logger, trustProxy: config.trustProxy, bodyLimit: BODY_LIMIT });
 
+  // The chat socket shares the HTTP server; its sockets are closed before the server stops.
+  const chat = new ChatServer(db, config, logger);
+  chat.attach(app.server);
+  app.decorate('chat', chat);
+  app.addHook('preClose', () => chat.close());
+
   app.get(HEALTH_PATH, async () => ({ status: 'ok' }));
 
   app.get(ABOUT_PATH, async (_req, reply) => reply.headers(PAGE_HEADERS).send(ABOUT_PAGE));
@@ -64,6 +78,7 @@ export function buildServer(config: Config, db: Db, options: ServerOptions = {})
     config,
     operations: options.operations ?? allOperations,
     sms: options.sms ?? outboxSender(config.dataDir),
+    chat,
   });
 
   const uploads = path.join(config.dataDir, UPLOADS_DIR);

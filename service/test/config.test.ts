@@ -22,6 +22,8 @@ describe('settings', () => {
       cipherIv: defaults.cipherIv,
       timeZone: defaults.timeZone,
       trustProxy: false,
+      chatPingMs: 30000,
+      chatRate: 20,
     });
     expect(existsSync(dataDir)).toBe(true);
     expect(path.isAbsolute(config.appDir)).toBe(true);
@@ -37,6 +39,8 @@ describe('settings', () => {
       VELTA_CIPHER_IV: 'ABCDEFGHIJKLMNOP',
       VELTA_APP_DIR: path.join(scratch, 'app'),
       VELTA_TRUST_PROXY: 'true',
+      VELTA_CHAT_PING_MS: '5000',
+      VELTA_CHAT_RATE: '50',
     });
     expect(config).toMatchObject({
       port: 9123,
@@ -45,6 +49,8 @@ describe('settings', () => {
       cipherIv: 'ABCDEFGHIJKLMNOP',
       appDir: path.join(scratch, 'app'),
       trustProxy: true,
+      chatPingMs: 5000,
+      chatRate: 50,
     });
   });
 
@@ -56,6 +62,8 @@ describe('settings', () => {
     ['a port that is not a number', { PORT: 'eighty' }],
     ['a port out of range', { PORT: '70000' }],
     ['an unknown time zone', { TZ: 'Mars/Olympus' }],
+    ['a chat ping period of 0', { VELTA_CHAT_PING_MS: '0' }],
+    ['a chat frame rate that is not a whole number', { VELTA_CHAT_RATE: '2.5' }],
   ])('refuses %s', (_what, env) => {
     expect(() => loadConfig({ VELTA_DATA_DIR: path.join(scratch, 'bad'), ...env })).toThrow(ConfigError);
   });

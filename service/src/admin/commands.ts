@@ -1,13 +1,16 @@
 // The verbs of the administration command. Content that no screen of the app creates
-// (published releases, for now) is put in here; it also lists the users.
+// (published releases, chat groups, friendships made by hand) is put in here; it also
+// lists the users.
 import { createHash } from 'node:crypto';
 import { closeSync, copyFileSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { ConfigError, loadConfig } from '../config.js';
 import { openDb, type Db } from '../db.js';
+import { addCrowdMember, createCrowd } from '../data/crowds.js';
+import { addFriendship, areFriends } from '../data/friends.js';
 import { newId } from '../data/ids.js';
 import { insertRelease, isVersion, listReleases, type ReleasePlatform } from '../data/releases.js';
-import { listUsers } from '../data/users.js';
+import { findUserByAccount, listUsers, type UserRow } from '../data/users.js';
 import { UPLOADS_DIR } from '../server.js';
 import { PACKAGES_DIR } from '../urls.js';
 
@@ -28,6 +31,10 @@ Verbs:
       lists the published releases.
   user list
       lists the users: id, account, name.
+  befriend <phone> <phone>
+      makes the two accounts friends (nothing changes when they already are).
+  group add <name> <owner phone> [<member phone>...]
+      creates a chat group: the owner is its manager, the others its members.
   help
       shows this text.
 `;
@@ -46,6 +53,9 @@ export interface AdminOptions {
 }
 
 class UsageError extends Error {}
+
+/** A refusal of the data, not of the command line (an unknown account). */
+class DataError extends Error {}
 
 type Flags = Map<string, string>;
 
@@ -192,6 +202,55 @@ function userList(db: Db, io: AdminIo): void {
   for (const u of users) io.out(`${u.id}\t${u.account}\t${u.name}\n`);
 }
 
+const MAX_GROUP_NAME = 64;
+
+function accountOf(db: Db, phone: string): UserRow {
+  const user = findUserByAccount(db, phone);
+  if (!user) throw new DataError(`no account "${phone}"`);
+  return user;
+}
+
+function befriend(db: Db, args: readonly string[], now: number, io: AdminIo): void {
+  if (args.length !== 2) throw new UsageError('befriend needs two phone numbers');
+  if (args[0] === args[1]) throw new UsageError('befriend needs two different phone numbers');
+  const a = accountOf(db, args[0]);
+  const b = accountOf(db, args[1]);
+  if (areFriends(db, a.id, b.id)) {
+    io.out(`${a.account} and ${b.account} are already friends\n`);
+    return;
+  }
+  db.transaction(() => addFriendship(db, a.id, b.id, now))();
+  io.out(`${a.account} and ${b.account} are now friends\n`);
+}
+
+function groupAdd(db: Db, args: readonly string[], now: number, io: AdminIo): void {
+  const [name, ownerPhone, ...memberPhones] = args;
+  if (name === undefined || ownerPhone === undefined) throw new UsageError('group add needs a name and the owner\'s phone number');
+  const title = name.trim();
+  if (title === '' || title.length > MAX_GROUP_NAME) throw new UsageError(`the group name must have 1 to ${MAX_GROUP_NAME} characters`);
+  const owner = accountOf(db, ownerPhone);
+  const members = memberPhones.map((phone) => accountOf(db, phone));
+  const id = db.transaction(() => {
+    const crowd = createCrowd(db, title, owner.id, now);
+    for (const m of members) addCrowdMember(db, crowd, m.id, now);
+    return crowd;
+  })();
+  const count = new Set([owner.id, ...members.map((m) => m.id)]).size;
+  io.out(`group "${title}" added (id ${id}, ${count} member${count === 1 ? '' : 's'})\n`);
+}
+
+const VERBS = ['release add', 'release list', 'user list', 'befriend', 'group add'] as const;
+type Verb = (typeof VERBS)[number];
+
+/** The verb the words start with, and the words after it. */
+function verbOf(words: readonly string[]): { verb: Verb; args: string[] } | null {
+  for (const verb of VERBS) {
+    const n = verb.split(' ').length;
+    if (words.slice(0, n).join(' ') === verb) return { verb, args: words.slice(n) };
+  }
+  return null;
+}
+
 const stdio: AdminIo = {
   out: (text) => void process.stdout.write(text),
   err: (text) => void process.stderr.write(text),
@@ -216,21 +275,30 @@ export function runAdmin(argv: readonly string[], options: AdminOptions = {}): n
       io.out(HELP);
       return 0;
     }
-    const known = ['release add', 'release list', 'user list'];
-    if (!known.includes(command)) throw new UsageError(`unknown verb "${command}"`);
+    const found = verbOf(words);
+    if (!found) throw new UsageError(`unknown verb "${command}"`);
+    const { verb, args } = found;
+    const takesWords = verb === 'befriend' || verb === 'group add';
+    if (!takesWords && args.length > 0) throw new UsageError(`unexpected argument "${args[0]}"`);
+    if (verb !== 'release add') allowOnly(flags, []);
     const config = loadConfig(env, cwd);
     db = openDb(config.dataDir);
-    switch (command) {
+    switch (verb) {
       case 'release add':
         releaseAdd(db, config.dataDir, flags, cwd, now(), io);
         break;
       case 'release list':
-        allowOnly(flags, []);
         releaseList(db, io);
         break;
-      default:
-        allowOnly(flags, []);
+      case 'user list':
         userList(db, io);
+        break;
+      case 'befriend':
+        befriend(db, args, now(), io);
+        break;
+      case 'group add':
+        groupAdd(db, args, now(), io);
+        break;
     }
     return 0;
   } catch (err) {
@@ -238,7 +306,7 @@ export function runAdmin(argv: readonly string[], options: AdminOptions = {}): n
       io.err(`error: ${err.message}\nRun "npm run admin -- help" for the verbs and their options.\n`);
       return 2;
     }
-    if (err instanceof ConfigError) {
+    if (err instanceof ConfigError || err instanceof DataError) {
       io.err(`error: ${err.message}\n`);
       return 1;
     }

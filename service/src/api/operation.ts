@@ -2,6 +2,7 @@
 // `/vadez/service/api/<path>.api`; the router decodes the envelope, runs the handler in a
 // database transaction and encodes its plain result.
 import type { FastifyBaseLogger } from 'fastify';
+import type { ChatPusher } from '../chat/index.js';
 import type { ReplyCode } from '../codes.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db.js';
@@ -29,6 +30,8 @@ export interface BaseContext {
   now: number;
   /** Where verification codes go. */
   sms: SmsSender;
+  /** Frames to users' devices on the chat connection; use it in `afterCommit`. */
+  chat: ChatPusher;
   /** Runs after the transaction has committed (never after a rollback). */
   afterCommit(fn: () => void): void;
 }

@@ -4,6 +4,7 @@
 // result under the client's key. Every outcome is HTTP 200 with a reply code; nothing
 // runs, and nothing is stored, on input that does not pass these steps.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ChatPusher } from '../chat/index.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db.js';
 import { ApiError, Codes, type ReplyCode } from '../codes.js';
@@ -19,6 +20,7 @@ export interface ApiRouterOptions {
   config: Config;
   operations: readonly Operation[];
   sms: SmsSender;
+  chat: ChatPusher;
 }
 
 const OP_PATH = /^([A-Za-z0-9_]+(?:\/[A-Za-z0-9_]+)*)\.api$/;
@@ -59,7 +61,7 @@ function errorMessage(err: unknown): string {
 }
 
 export async function apiRouter(app: FastifyInstance, opts: ApiRouterOptions): Promise<void> {
-  const { db, config, sms } = opts;
+  const { db, config, sms, chat } = opts;
   const byPath = new Map<string, Operation>();
   for (const op of opts.operations) {
     if (byPath.has(op.path)) throw new Error(`operation registered twice: ${op.path}`);
@@ -115,7 +117,7 @@ export async function apiRouter(app: FastifyInstance, opts: ApiRouterOptions): P
       if (!path || !op || !op.methods.includes(req.method as HttpMethod)) return sendCode(reply, Codes.unknownOperation);
       const request = requestInfo(req);
       if (!request) return sendCode(reply, Codes.invalidInput);
-      const base = { db, config, sms, log: req.log, request, now };
+      const base = { db, config, sms, chat, log: req.log, request, now };
 
       if (op.kind === 'plain') {
         const out = run(req, path, (afterCommit) => op.handle({ ...base, afterCommit }));

@@ -3,6 +3,7 @@
 import { pinyin } from 'pinyin-pro';
 import type { Db } from '../db.js';
 import { newId } from './ids.js';
+import { prepared } from './statements.js';
 
 export interface Relation {
   id: string;
@@ -34,6 +35,17 @@ export function addFriendship(db: Db, a: string, b: string, now: number): void {
   );
   add.run(newId(), a, b, now);
   add.run(newId(), b, a, now);
+}
+
+/** Whether two users are friends on both sides. */
+export function areFriends(db: Db, a: string, b: string): boolean {
+  const row = prepared(db, 'SELECT COUNT(*) AS n FROM friendships WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)').get(
+    a,
+    b,
+    b,
+    a,
+  ) as { n: number };
+  return row.n === 2;
 }
 
 const HAN = /^\p{Script=Han}$/u;

@@ -1,9 +1,22 @@
 import { randomBytes } from 'node:crypto';
 import { textToHex } from '../envelope.js';
 
+// Random bytes are drawn in blocks: one draw per id costs more than the rest of a chat
+// message's handling.
+const BLOCK = 4096;
+let pool = Buffer.alloc(0);
+let used = 0;
+
 /** A fresh id: 32 random lower-case hex digits. */
 export function newId(): string {
-  return randomBytes(16).toString('hex');
+  if (used + 16 > pool.length) {
+    pool = randomBytes(BLOCK);
+    used = 0;
+  }
+  const id = pool.toString('hex', used, used + 16);
+  pool.fill(0, used, used + 16);
+  used += 16;
+  return id;
 }
 
 /**

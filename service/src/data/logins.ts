@@ -2,6 +2,7 @@
 // down password guessing. The binding lives on the device record, so it outlasts the
 // clients and tokens that each launch's registration replaces.
 import type { Db } from '../db.js';
+import { prepared } from './statements.js';
 import { findUser, type UserRow } from './users.js';
 
 /** Failed logins allowed per account, and per device, within the window. */
@@ -18,7 +19,7 @@ export function bindUser(db: Db, deviceId: string, userId: string, now: number):
 
 /** The user logged in on a device record, if any. */
 export function boundUser(db: Db, deviceId: string): UserRow | undefined {
-  const row = db.prepare('SELECT user_id FROM logins WHERE device_id = ?').get(deviceId) as { user_id: string } | undefined;
+  const row = prepared(db, 'SELECT user_id FROM logins WHERE device_id = ?').get(deviceId) as { user_id: string } | undefined;
   return row ? findUser(db, row.user_id) : undefined;
 }
 
@@ -50,4 +51,25 @@ export function recordLoginFailure(db: Db, account: string, deviceId: string, no
 /** Forgets the failures of an account (a successful login or a new password). */
 export function clearLoginFailures(db: Db, account: string): void {
   db.prepare('DELETE FROM login_failures WHERE account = ?').run(account);
+}
+
+/** The device records a user is logged in on. */
+export function boundDevices(db: Db, userId: string): string[] {
+  return (prepared(db, 'SELECT device_id FROM logins WHERE user_id = ? ORDER BY created_at, device_id').all(userId) as { device_id: string }[]).map(
+    (r) => r.device_id,
+  );
+}
+
+/**
+ * Whether a login still holds: the client token is live and the user is still the one
+ * logged in on that client's device record.
+ */
+export function loginHolds(db: Db, token: string, userId: string, now: number): boolean {
+  return (
+    prepared(
+      db,
+      `SELECT 1 FROM tokens t JOIN clients c ON c.id = t.client_id JOIN logins l ON l.device_id = c.device_id
+       WHERE t.token = ? AND t.retired_at IS NULL AND t.expires_at > ? AND l.user_id = ?`,
+    ).get(token, now, userId) !== undefined
+  );
 }

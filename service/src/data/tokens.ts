@@ -2,6 +2,7 @@
 // registration gives its client.
 import type { Db } from '../db.js';
 import { newToken } from './ids.js';
+import { prepared } from './statements.js';
 
 export type TokenKind = 'temp' | 'client';
 
@@ -34,9 +35,9 @@ export function issueToken(db: Db, kind: TokenKind, clientId: string | null, now
 
 /** The token when it was issued, is not retired and has not expired. */
 export function findLiveToken(db: Db, token: string, now: number): TokenRow | undefined {
-  return db
-    .prepare('SELECT * FROM tokens WHERE token = ? AND retired_at IS NULL AND expires_at > ?')
-    .get(token, now) as TokenRow | undefined;
+  return prepared(db, 'SELECT * FROM tokens WHERE token = ? AND retired_at IS NULL AND expires_at > ?').get(token, now) as
+    | TokenRow
+    | undefined;
 }
 
 export function retireToken(db: Db, token: string, now: number): void {

@@ -1,6 +1,7 @@
 // The users and their record as the app reads it (`appUser`).
 import type { Db } from '../db.js';
 import { newId } from './ids.js';
+import { prepared } from './statements.js';
 
 export interface UserRow {
   id: string;
@@ -133,7 +134,18 @@ export function insertUser(db: Db, user: NewUser, now: number): string {
 }
 
 export function findUser(db: Db, id: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return prepared(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+/** What others see of a user in chat: the name and the stored photo. */
+export interface UserCard {
+  id: string;
+  name: string;
+  photo: string;
+}
+
+export function findUserCard(db: Db, id: string): UserCard | undefined {
+  return prepared(db, 'SELECT id, name, photo FROM users WHERE id = ?').get(id) as UserCard | undefined;
 }
 
 export function findUserByAccount(db: Db, account: string): UserRow | undefined {

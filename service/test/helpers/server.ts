@@ -19,16 +19,20 @@ export interface TestServer {
   /** Every log line written so far, as one text. */
   logText(): string;
   close(): Promise<void>;
+  /** Stops this server, keeping its data folder, and starts a new one on that folder. */
+  restart(): Promise<TestServer>;
 }
 
 export interface StartOptions {
   env?: Record<string, string>;
   operations?: readonly Operation[];
   sms?: SmsSender;
+  /** An existing data folder (a fresh one when absent). */
+  dataDir?: string;
 }
 
 export async function startServer(options: StartOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velta-service-'));
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'velta-service-'));
   const config = loadConfig({
     PORT: '0',
     HOST: '127.0.0.1',
@@ -57,6 +61,11 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
       db.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+    async restart() {
+      await app.close();
+      db.close();
+      return startServer({ ...options, dataDir });
+    },
   };
 }
 
@@ -73,6 +82,12 @@ export function snapshot(db: Db): string {
     'verification_codes',
     'verified_phones',
     'friendships',
+    'blacklist',
+    'crowds',
+    'crowd_members',
+    'chat_messages',
+    'chat_deliveries',
+    'chat_notices',
   ];
   return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
 }

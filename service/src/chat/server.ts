@@ -1,0 +1,409 @@
+// The chat connections: WebSocket upgrades at the chat path of the HTTP server, the login
+// of a connection from its `initDatas` query, the commands that arrive on it, protocol
+// pings that drop dead peers, and the directory of open connections that delivery sends
+// through. A connection acts for the user logged in on its device when it connected; the
+// user ids in its frames are claims checked against that user.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { TLSSocket } from 'node:tls';
+import type { FastifyBaseLogger } from 'fastify';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { Config } from '../config.js';
+import type { Db } from '../db.js';
+import { areFriends, friendGroupsOf } from '../data/friends.js';
+import { usersBlocked } from '../data/blacklist.js';
+import { crowdMemberIds, findCrowd } from '../data/crowds.js';
+import { findClient } from '../data/devices.js';
+import { boundUser, endBinding, loginHolds } from '../data/logins.js';
+import { findLiveToken } from '../data/tokens.js';
+import { findUserCard } from '../data/users.js';
+import { getMsgChatId, keyOfToken, type RequestEnvelope } from '../envelope.js';
+import { CHAT_PATH, isValidHost, originOf } from '../urls.js';
+import { Delivery, type LiveConnection, type LiveDirectory, type PushOptions, type PushResult } from './delivery.js';
+import {
+  Action,
+  MAX_FRAME_BYTES,
+  openCommand,
+  outgoingFrame,
+  readChatSend,
+  readConversation,
+  readFrame,
+  readInitDatas,
+  readMsgIds,
+} from './protocol.js';
+
+/** Close codes: a refused login or a connection that lost it, and the service stopping. */
+export const CLOSE_REFUSED = 1008;
+export const CLOSE_STOPPING = 1001;
+/** Pings a peer may leave unanswered before it is dropped. */
+const MISSED_PONGS = 2;
+/** How long a socket being closed by the service may take over the close handshake. */
+const CLOSE_WAIT_MS = 1000;
+
+/**
+ * Sends frames to the devices of a user, from outside the chat connections (the friend
+ * request and post operations). Call it once the operation's changes are committed
+ * (`ctx.afterCommit`).
+ *
+ * `pushToUser(userId, action, payload, { queue })` enciphers `payload` for each device the
+ * user is logged in on and sends it as a frame of `action` to the device's open
+ * connection. With `queue: true`, allowed for friend request notices (action 1, payload
+ * {msgchatid, msgTime, msgtext}), a device without an open connection keeps the notice
+ * and finds it in the `sysMsgList` of its next heartbeat reply; other pushes, such as the
+ * post tips of action 18, reach online devices only.
+ */
+export interface ChatPusher {
+  pushToUser(userId: string, action: number, payload: unknown, options?: PushOptions): PushResult;
+}
+
+export interface ChatStats {
+  /** Open connections with a logged-in user. */
+  connections: number;
+}
+
+class Connection implements LiveConnection {
+  /** False once the device has logged out or the connection lost its login. */
+  active = true;
+  missedPongs = 0;
+  /** Frames this connection may still send at once (refilled at the configured rate). */
+  allowance: number;
+  checkedAt = Date.now();
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly userId: string,
+    readonly clientId: string,
+    readonly deviceId: string,
+    readonly token: string,
+    readonly key: string,
+    readonly origin: string,
+    burst: number,
+  ) {
+    this.allowance = burst;
+  }
+
+  send(frame: string, failed: () => void): boolean {
+    if (!this.active || this.ws.readyState !== WebSocket.OPEN) return false;
+    this.ws.send(frame, (err) => {
+      if (err) failed();
+    });
+    return true;
+  }
+}
+
+type Login =
+  | { ok: true; userId: string; clientId: string; deviceId: string; token: string; key: string }
+  | { ok: false; reason: string };
+
+function firstHeader(value: string | string[] | undefined): string | undefined {
+  const v = Array.isArray(value) ? value[0] : value;
+  const first = v?.split(',')[0]?.trim();
+  return first ? first : undefined;
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+function rejectUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.on('error', () => undefined);
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+export class ChatServer implements ChatPusher, LiveDirectory {
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
+  /** Every socket, refused ones included, so that stopping closes them all. */
+  private readonly sockets = new Set<WebSocket>();
+  /** Logged-in connections by device, oldest first. */
+  private readonly byDevice = new Map<string, Connection[]>();
+  private readonly delivery: Delivery;
+  private readonly pinger: NodeJS.Timeout;
+  private readonly burst: number;
+  private closing = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly config: Config,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.delivery = new Delivery(db, config, this, log);
+    this.burst = config.chatRate * 2;
+    this.pinger = setInterval(() => this.pingAll(), config.chatPingMs);
+    this.pinger.unref();
+  }
+
+  /** Serves WebSocket upgrades of an HTTP server at the chat path. */
+  attach(server: Server): void {
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
+  }
+
+  pushToUser(userId: string, action: number, payload: unknown, options: PushOptions = {}): PushResult {
+    return this.delivery.pushToUser(userId, action, payload, options);
+  }
+
+  stats(): ChatStats {
+    let connections = 0;
+    for (const list of this.byDevice.values()) connections += list.length;
+    return { connections };
+  }
+
+  /** The newest open connection of a device that acts for the given user. */
+  live(deviceId: string, userId: string): LiveConnection | undefined {
+    const list = this.byDevice.get(deviceId);
+    if (!list) return undefined;
+    for (let i = list.length - 1; i >= 0; i--) {
+      const c = list[i];
+      if (c.active && c.userId === userId && c.ws.readyState === WebSocket.OPEN) return c;
+    }
+    return undefined;
+  }
+
+  /** Closes every socket (waiting briefly for the close handshakes) and stops the pings. */
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    clearInterval(this.pinger);
+    // Messages read but not yet stored are stored (and sent) before the sockets go.
+    this.delivery.flush();
+    await Promise.all(
+      [...this.sockets].map(
+        (ws) =>
+          new Promise<void>((resolve) => {
+            if (ws.readyState === WebSocket.CLOSED) return resolve();
+            const timer = setTimeout(() => ws.terminate(), CLOSE_WAIT_MS);
+            ws.once('close', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            ws.close(CLOSE_STOPPING, 'service stopping');
+          }),
+      ),
+    );
+    this.wss.close();
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = req.url ?? '';
+    if (pathOf(url) !== CHAT_PATH) return rejectUpgrade(socket, 404, 'Not Found');
+    if (this.closing) return rejectUpgrade(socket, 503, 'Service Unavailable');
+    const origin = this.originOf(req);
+    if (!origin) return rejectUpgrade(socket, 400, 'Bad Request');
+
+    let login: Login;
+    try {
+      login = this.login(url);
+    } catch (err) {
+      this.log.error(`chat login failed: ${err instanceof Error ? err.message : String(err)}`);
+      login = { ok: false, reason: 'error' };
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.sockets.add(ws);
+      ws.on('close', () => this.sockets.delete(ws));
+      ws.on('error', (err) => this.log.debug({ err: err.message }, 'chat socket error'));
+      if (!login.ok || this.closing) {
+        this.log.info({ reason: login.ok ? 'stopping' : login.reason, ip: req.socket.remoteAddress }, 'chat connection refused');
+        ws.close(this.closing ? CLOSE_STOPPING : CLOSE_REFUSED, this.closing ? 'service stopping' : 'login refused');
+        // A refused peer gets no time to linger over the close handshake.
+        const timer = setTimeout(() => ws.terminate(), CLOSE_WAIT_MS);
+        timer.unref();
+        ws.once('close', () => clearTimeout(timer));
+        return;
+      }
+      this.accept(ws, login, origin);
+    });
+  }
+
+  /** The origin the device used, for image addresses; null when the Host is unusable. */
+  private originOf(req: IncomingMessage): string | null {
+    const trust = this.config.trustProxy;
+    const forwardedProto = trust ? firstHeader(req.headers['x-forwarded-proto']) : undefined;
+    const secure = forwardedProto ? forwardedProto === 'https' || forwardedProto === 'wss' : Boolean((req.socket as TLSSocket).encrypted);
+    const host = (trust ? firstHeader(req.headers['x-forwarded-host']) : undefined) ?? req.headers.host;
+    if (!host || !isValidHost(host)) return null;
+    return originOf(secure ? 'https' : 'http', host);
+  }
+
+  /**
+   * Checks the connect query: a registered client with its current token, a command of
+   * action 8 under that token's key, and `clientUserId` the user logged in on the client's
+   * device. Reads only.
+   */
+  private login(url: string): Login {
+    const envelope = readInitDatas(url);
+    if (!envelope || !envelope.clientId) return { ok: false, reason: 'query' };
+    const token = findLiveToken(this.db, envelope.clientToken, Date.now());
+    if (!token || token.kind !== 'client' || token.client_id !== envelope.clientId) return { ok: false, reason: 'token' };
+    const client = findClient(this.db, envelope.clientId);
+    const key = keyOfToken(token.token);
+    if (!client || !key) return { ok: false, reason: 'token' };
+    const command = openCommand(envelope.datas, key, this.config.cipherIv);
+    if (!command || command.action !== Action.OLD_MESSAGE) return { ok: false, reason: 'command' };
+    const user = boundUser(this.db, client.device_id);
+    const claim = command.body.clientUserId;
+    if (!user || typeof claim !== 'string' || claim !== user.id) return { ok: false, reason: 'user' };
+    return { ok: true, userId: user.id, clientId: client.id, deviceId: client.device_id, token: token.token, key };
+  }
+
+  private accept(ws: WebSocket, login: Extract<Login, { ok: true }>, origin: string): void {
+    const conn = new Connection(ws, login.userId, login.clientId, login.deviceId, login.token, login.key, origin, this.burst);
+    const list = this.byDevice.get(conn.deviceId) ?? [];
+    list.push(conn);
+    this.byDevice.set(conn.deviceId, list);
+    ws.on('pong', () => (conn.missedPongs = 0));
+    ws.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary));
+    ws.on('close', () => this.forget(conn));
+    this.log.debug({ userId: conn.userId, deviceId: conn.deviceId }, 'chat connection opened');
+  }
+
+  private forget(conn: Connection): void {
+    conn.active = false;
+    const list = this.byDevice.get(conn.deviceId);
+    if (!list) return;
+    const rest = list.filter((c) => c !== conn);
+    if (rest.length > 0) this.byDevice.set(conn.deviceId, rest);
+    else this.byDevice.delete(conn.deviceId);
+  }
+
+  private pingAll(): void {
+    for (const list of this.byDevice.values()) {
+      for (const conn of list) {
+        if (conn.missedPongs >= MISSED_PONGS) {
+          this.log.debug({ userId: conn.userId, deviceId: conn.deviceId }, 'chat peer stopped answering');
+          conn.ws.terminate();
+          continue;
+        }
+        conn.missedPongs += 1;
+        try {
+          conn.ws.ping();
+        } catch {
+          // the socket is closing
+        }
+      }
+    }
+  }
+
+  /** Whether the connection is within its frame rate; far beyond it, it is closed. */
+  private withinRate(conn: Connection): boolean {
+    const now = Date.now();
+    conn.allowance = Math.min(this.burst, conn.allowance + ((now - conn.checkedAt) * this.config.chatRate) / 1000);
+    conn.checkedAt = now;
+    conn.allowance -= 1;
+    if (conn.allowance >= 0) return true;
+    if (conn.allowance < -this.burst) {
+      this.log.info({ userId: conn.userId, deviceId: conn.deviceId }, 'chat connection closed: too many frames');
+      this.deactivate(conn);
+      conn.ws.close(CLOSE_REFUSED, 'too many frames');
+    }
+    return false;
+  }
+
+  private deactivate(conn: Connection): void {
+    conn.active = false;
+    this.forget(conn);
+  }
+
+  private drop(conn: Connection, reason: string, action?: number): void {
+    this.log.debug({ userId: conn.userId, action, reason }, 'chat frame dropped');
+  }
+
+  private onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
+    conn.missedPongs = 0;
+    if (!conn.active || !this.withinRate(conn)) return;
+    if (isBinary) return this.drop(conn, 'binary');
+    const envelope = readFrame(rawText(data));
+    if (!envelope) return this.drop(conn, 'envelope');
+    if (envelope.clientId !== undefined && envelope.clientId !== conn.clientId) return this.drop(conn, 'client');
+    try {
+      // The login this connection was opened with must still hold: the token not replaced
+      // by a new registration, the user not logged out of the device by another route.
+      if (!loginHolds(this.db, conn.token, conn.userId, Date.now())) {
+        this.log.info({ userId: conn.userId, deviceId: conn.deviceId }, 'chat connection closed: login ended');
+        this.deactivate(conn);
+        conn.ws.close(CLOSE_REFUSED, 'login ended');
+        return;
+      }
+      if (envelope.clientToken === conn.token) this.onCommand(conn, envelope);
+      else this.onChatMessage(conn, envelope);
+    } catch (err) {
+      this.log.error({ userId: conn.userId }, `chat frame failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  /** A service command (8, 15, 17, 99) under the device's token. */
+  private onCommand(conn: Connection, envelope: RequestEnvelope): void {
+    const command = openCommand(envelope.datas, conn.key, this.config.cipherIv);
+    if (!command) return this.drop(conn, 'cipher');
+    const { action, body } = command;
+    if (body.appUserId !== conn.userId) return this.drop(conn, 'user', action);
+    switch (action) {
+      case Action.USER_MSG_COUNT:
+        return this.delivery.heartbeat(conn);
+      case Action.USER_FRIEND_LIST: {
+        const frame = outgoingFrame(Action.USER_FRIEND_LIST, { datas: friendGroupsOf(this.db, conn.userId) }, conn.key, this.config.cipherIv);
+        conn.send(frame, () => undefined);
+        return;
+      }
+      case Action.OLD_MESSAGE: {
+        const ids = readMsgIds(body.msgIds);
+        if (ids === null) return this.drop(conn, 'msgIds', action);
+        return this.delivery.fetch(conn, ids);
+      }
+      case Action.OUT_LOGIN:
+        return this.logout(conn);
+      default:
+        return this.drop(conn, 'action', action);
+    }
+  }
+
+  /** Logs the device out: its login binding ends and none of its connections receives any more. */
+  private logout(conn: Connection): void {
+    endBinding(this.db, conn.deviceId);
+    for (const c of [...(this.byDevice.get(conn.deviceId) ?? [])]) this.deactivate(c);
+    this.log.info({ userId: conn.userId, deviceId: conn.deviceId }, 'chat logout');
+  }
+
+  /** A chat message (5 to a friend, 6 to a group) under its conversation's key. */
+  private onChatMessage(conn: Connection, envelope: RequestEnvelope): void {
+    const conversation = readConversation(envelope.clientToken);
+    if (!conversation) return this.drop(conn, 'conversation');
+    const command = openCommand(envelope.datas, conversation.key, this.config.cipherIv);
+    if (!command) return this.drop(conn, 'cipher');
+    const { action } = command;
+    if (action !== Action.P2P_MSG && action !== Action.GROUP_MSG) return this.drop(conn, 'action', action);
+    const send = readChatSend(command.body);
+    if (!send) return this.drop(conn, 'body', action);
+    // The sender is the connection's user; `mine.id` only has to agree.
+    if (send.senderClaim !== conn.userId) return this.drop(conn, 'sender', action);
+    const sender = findUserCard(this.db, conn.userId);
+    if (!sender) return this.drop(conn, 'sender', action);
+    const { conv } = conversation;
+
+    if (action === Action.P2P_MSG) {
+      const receiverId = send.targetId;
+      if (receiverId === sender.id || conv !== getMsgChatId(sender.id, receiverId)) return this.drop(conn, 'conversation', action);
+      if (!areFriends(this.db, sender.id, receiverId)) return this.drop(conn, 'not friends', action);
+      if (usersBlocked(this.db, sender.id, receiverId)) return this.drop(conn, 'blocked', action);
+      this.delivery.sendToPerson(sender, receiverId, conv, send.content);
+      return;
+    }
+    if (send.targetId !== conv) return this.drop(conn, 'conversation', action);
+    const crowd = findCrowd(this.db, conv);
+    if (!crowd) return this.drop(conn, 'group', action);
+    const members = crowdMemberIds(this.db, crowd.id);
+    if (!members.includes(sender.id)) return this.drop(conn, 'not a member', action);
+    this.delivery.sendToGroup(sender, crowd, members, send.content);
+  }
+}

@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin/commands.js';
+import { crowdMemberIds, findCrowd } from '../src/data/crowds.js';
+import { act, loggedInUser, nextPhone } from './helpers/accounts.js';
+import { ChatClient } from './helpers/chat.js';
+import { opened } from './helpers/client.js';
+import { snapshot, startServer, type TestServer } from './helpers/server.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+function admin(...argv: string[]): { code: number; out: string; err: string } {
+  let out = '';
+  let err = '';
+  const code = runAdmin(argv, {
+    env: { VELTA_DATA_DIR: server.config.dataDir },
+    io: { out: (t) => (out += t), err: (t) => (err += t) },
+  });
+  return { code, out, err };
+}
+
+describe('admin: befriend', () => {
+  it('makes two accounts friends, once, so that they can chat', async () => {
+    const a = await loggedInUser(server, { nickname: 'Amy' });
+    const b = await loggedInUser(server, { nickname: 'Bob' });
+    expect(admin('befriend', a.phone, b.phone)).toEqual({ code: 0, out: `${a.phone} and ${b.phone} are now friends\n`, err: '' });
+    expect(admin('befriend', b.phone, a.phone)).toEqual({ code: 0, out: `${b.phone} and ${a.phone} are already friends\n`, err: '' });
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM friendships WHERE user_id IN (?, ?)').get(a.user.id, b.user.id)).toEqual({ n: 2 });
+
+    const friends = opened(await act(server, a.dev, 'friend/userfriend/getMyFriends', { appUserId: a.user.id }), a.dev.token);
+    expect(friends).toEqual([expect.objectContaining({ startChr: 'B', friends: [expect.objectContaining({ friendId: b.user.id })] })]);
+    const [ca, cb] = [await ChatClient.connect(server, a.dev, a.user.id), await ChatClient.connect(server, b.dev, b.user.id)];
+    ca.message(b.user.id, { msgtype: 'text', text: 'hi' });
+    expect((await cb.next(5)).payload).toMatchObject({ fromid: a.user.id });
+    await Promise.all([ca.close(), cb.close()]);
+  });
+
+  it.each([
+    ['an unknown account', (p: string) => ['befriend', p, nextPhone()], 1, /no account/],
+    ['the same account twice', (p: string) => ['befriend', p, p], 2, /two different/],
+    ['one phone number', (p: string) => ['befriend', p], 2, /two phone numbers/],
+  ])('refuses %s and changes nothing', async (_what, argv, code, message) => {
+    const a = await loggedInUser(server);
+    const before = snapshot(server.db);
+    const out = admin(...argv(a.phone));
+    expect(out.code).toBe(code);
+    expect(out.err).toMatch(message);
+    expect(snapshot(server.db)).toBe(before);
+  });
+});
+
+describe('admin: group add', () => {
+  it('creates a group with its owner as manager and the members, whose messages reach them', async () => {
+    const [a, b, c] = [await loggedInUser(server), await loggedInUser(server), await loggedInUser(server)];
+    const out = admin('group', 'add', '骑行 群', a.phone, b.phone, c.phone, b.phone);
+    expect(out).toMatchObject({ code: 0, err: '' });
+    const id = /\(id ([0-9a-f]{32}), 3 members\)/.exec(out.out)?.[1] ?? '';
+    expect(findCrowd(server.db, id)).toMatchObject({ name: '骑行 群', owner_id: a.user.id });
+    expect(crowdMemberIds(server.db, id).sort()).toEqual([a.user.id, b.user.id, c.user.id].sort());
+    expect(server.db.prepare('SELECT role FROM crowd_members WHERE crowd_id = ? AND user_id = ?').get(id, a.user.id)).toEqual({ role: 1 });
+
+    const [cb, cc] = [await ChatClient.connect(server, b.dev, b.user.id), await ChatClient.connect(server, c.dev, c.user.id)];
+    cb.groupMessage(id, { msgtype: 'text', text: '出发' });
+    expect((await cc.next(6)).payload).toMatchObject({ fromid: id, username: '骑行 群' });
+    await Promise.all([cb.close(), cc.close()]);
+  });
+
+  it.each([
+    ['an unknown member', (p: string) => ['group', 'add', 'Crew', p, nextPhone()], 1],
+    ['no owner', () => ['group', 'add', 'Crew'], 2],
+    ['an empty name', (p: string) => ['group', 'add', ' ', p], 2],
+  ])('refuses %s and changes nothing', async (_what, argv, code) => {
+    const a = await loggedInUser(server);
+    const before = snapshot(server.db);
+    expect(admin(...argv(a.phone)).code).toBe(code);
+    expect(snapshot(server.db)).toBe(before);
+  });
+});

@@ -1,0 +1,440 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { addBlock } from '../src/data/blacklist.js';
+import { addCrowdMember, createCrowd } from '../src/data/crowds.js';
+import { addFriendship } from '../src/data/friends.js';
+import { getMsgChatId, textToHex } from '../src/envelope.js';
+import { localTimeText } from '../src/time.js';
+import { act, loggedInUser, logIn, newDevice, type Device } from './helpers/accounts.js';
+import { ChatClient, commandEnvelope, connectUrl, rawConnectUrl } from './helpers/chat.js';
+import { opened } from './helpers/client.js';
+import { snapshot, startServer, type TestServer } from './helpers/server.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+const clients: ChatClient[] = [];
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+});
+
+interface Person {
+  dev: Device;
+  id: string;
+  phone: string;
+  name: string;
+}
+
+let names = 0;
+async function person(name = `User${++names}`): Promise<Person> {
+  const { dev, user, phone } = await loggedInUser(server, { nickname: name });
+  return { dev, id: user.id, phone, name };
+}
+
+/** Another device of the same user, logged in. */
+async function secondDevice(p: Person): Promise<Device> {
+  const dev = await newDevice(server);
+  await logIn(server, dev, p.phone);
+  return dev;
+}
+
+async function connect(p: Person, dev: Device = p.dev, options: { autoPong?: boolean } = {}, on = server): Promise<ChatClient> {
+  const c = await ChatClient.connect(on, dev, p.id, options);
+  clients.push(c);
+  return c;
+}
+
+function befriend(a: Person, b: Person): void {
+  addFriendship(server.db, a.id, b.id, Date.now());
+}
+
+function count(sql: string, ...params: unknown[]): number {
+  return (server.db.prepare(sql).get(...params) as { n: number }).n;
+}
+
+const messages = () => count('SELECT COUNT(*) AS n FROM chat_messages');
+const text = (t: string) => ({ msgtype: 'text', text: t });
+
+describe('chat login', () => {
+  it('accepts the token of a registered client and the user logged in on its device, the query escaped or not', async () => {
+    const a = await person();
+    const escaped = await connect(a);
+    expect(await escaped.heartbeat()).toEqual({ count: 0, sysMsgList: [], mgsIds: [] });
+    // The app writes the JSON into the address as it is; the URL parser escapes what it must.
+    const raw = await ChatClient.open(rawConnectUrl(server, JSON.stringify(commandEnvelope(a.dev, 8, { clientUserId: a.id }))), a.dev, a.id);
+    clients.push(raw);
+    expect((await raw.heartbeat()).count).toBe(0);
+    expect(server.app.chat.live(a.dev.id, a.id)).toBeDefined();
+  });
+
+  it.each([
+    ['a token of another device', (a: Person, other: Device) => connectUrl(server, { ...a.dev, token: other.token }, a.id)],
+    ['an unknown token', (a: Person) => connectUrl(server, { ...a.dev, token: textToHex('0123456789abcdef0123456789abcdef') }, a.id)],
+    ['no client id', (a: Person) => rawConnectUrl(server, encodeURIComponent(JSON.stringify({ ...commandEnvelope(a.dev, 8, { clientUserId: a.id }), clientId: '' })))],
+    ["another user's id", (a: Person, _o: Device, b: Person) => connectUrl(server, a.dev, b.id)],
+    ['a device where nobody is logged in', (a: Person, other: Device) => connectUrl(server, other, a.id)],
+    ['a command other than 8', (a: Person) => rawConnectUrl(server, encodeURIComponent(JSON.stringify(commandEnvelope(a.dev, 15, { clientUserId: a.id }))))],
+    ['a query that is no JSON', () => rawConnectUrl(server, 'not-json')],
+    ['a broken escape', () => rawConnectUrl(server, '%7B%22clientId%22%3A%E0%A4%A')],
+  ])('refuses %s with 1008 and changes nothing', async (_what, url) => {
+    const a = await person();
+    const b = await person();
+    const other = await newDevice(server);
+    const before = snapshot(server.db);
+    const c = await ChatClient.open(url(a, other, b), a.dev, a.id);
+    expect((await c.closed).code).toBe(1008);
+    expect(snapshot(server.db)).toBe(before);
+    expect(server.app.chat.live(a.dev.id, a.id)).toBeUndefined();
+  });
+
+  it('refuses other addresses before any handshake, and never logs the query or the token', async () => {
+    const a = await person();
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/vadez/other`);
+    await expect(new Promise((_r, reject) => ws.once('error', reject))).rejects.toThrow(/404/);
+    await connect(a);
+    expect(server.logText()).not.toContain(a.dev.token);
+    expect(server.logText()).not.toContain('initDatas');
+  });
+});
+
+describe('messages between friends', () => {
+  it('reach every device of the receiver, none of the sender, and are stored first', async () => {
+    const a = await person('Amy');
+    const b = await person('Bob');
+    befriend(a, b);
+    server.db.prepare('UPDATE users SET photo = ? WHERE id = ?').run('img/amy.jpg', a.id);
+    const [a1, a2] = [await connect(a), await connect(a, await secondDevice(a))];
+    const [b1, b2] = [await connect(b), await connect(b, await secondDevice(b))];
+
+    a1.message(b.id, text('你好 <b>Bob</b>'));
+    const conv = getMsgChatId(a.id, b.id);
+    const frames = [await b1.next(5), await b2.next(5)];
+    const row = server.db.prepare('SELECT * FROM chat_messages WHERE conv_id = ?').get(conv) as Record<string, unknown>;
+    expect(row).toMatchObject({ kind: 'friend', sender_id: a.id, receiver_id: b.id, content: JSON.stringify(text('你好 <b>Bob</b>')) });
+    expect(row.timestamp).toBe(localTimeText(row.created_at as number));
+    for (const f of frames) {
+      expect(f.raw).toEqual({ code: 90, msg: '', isEncrypt: 1, action: 5, datas: expect.any(String), msgChatId: textToHex(conv) });
+      expect(f.payload).toEqual({
+        rowid: row.id,
+        type: 'friend',
+        fromid: a.id,
+        username: 'Amy',
+        avatar: `${server.base}/vadez/files/img/amy.jpg?w=100&h=100`,
+        msgchatid: conv,
+        timestamp: row.timestamp,
+        content: row.content,
+      });
+    }
+    expect(count('SELECT COUNT(*) AS n FROM chat_deliveries WHERE message_seq = ? AND delivered_at IS NOT NULL', row.seq)).toBe(2);
+
+    // Nothing is echoed to the sender's devices; the receiver's heartbeat finds nothing waiting.
+    await a1.sync();
+    await a2.sync();
+    expect([...a1.take(5), ...a2.take(5)]).toEqual([]);
+    expect(await b1.heartbeat()).toEqual({ count: 0, sysMsgList: [], mgsIds: [] });
+
+    // The other way round, with the default face.
+    b2.message(a.id, { msgtype: 'img', url: 'http://x/img.png', w: 10, h: 20 });
+    expect((await a2.next(5)).payload).toMatchObject({ fromid: b.id, username: 'Bob', avatar: '/static/head.png', msgchatid: conv });
+  });
+
+  it.each([
+    ['a voice message', { msgtype: 'voice', url: 'voice/a.mp3', length: '00:03' }],
+    ['a text of the largest size', text('x'.repeat(16 * 1024 - 40))],
+  ])('carry %s', async (_what, content) => {
+    const a = await person();
+    const b = await person();
+    befriend(a, b);
+    const [ca, cb] = [await connect(a), await connect(b)];
+    ca.message(b.id, content);
+    expect(((await cb.next(5)).payload as { content: string }).content).toBe(JSON.stringify(content));
+  });
+
+  type Case = [string, (a: Person, b: Person, c: Person) => void, (ca: ChatClient, a: Person, b: Person, c: Person) => void];
+  const send = (ca: ChatClient, _a: Person, b: Person) => ca.message(b.id, text('hi'));
+  it.each<Case>([
+    ['to someone who is no friend', () => undefined, send],
+    ['to a friend the sender has blocked', (a, b) => addBlock(server.db, a.id, '1', b.id, Date.now()), send],
+    ['to a friend who has blocked the sender', (a, b) => addBlock(server.db, b.id, '1', a.id, Date.now()), send],
+    ["as another user (mine.id and conversation of that user)", (_a, b, c) => befriend(b, c), (ca, _a, b, c) => ca.message(b.id, text('hi'), { mineId: c.id, conv: getMsgChatId(c.id, b.id) })],
+    ['with a mine.id that is not the connection\'s user', () => undefined, (ca, _a, b, c) => ca.message(b.id, text('hi'), { mineId: c.id })],
+    ['in a conversation that is not theirs', () => undefined, (ca, a, b, c) => ca.message(b.id, text('hi'), { conv: getMsgChatId(a.id, c.id) })],
+    ['with content of an unknown kind', () => undefined, (ca, _a, b) => ca.message(b.id, { msgtype: 'script', text: 'x' })],
+    ['with content that is too large', () => undefined, (ca, _a, b) => ca.message(b.id, text('x'.repeat(16 * 1024)))],
+    ['with content that is no record', () => undefined, (ca, _a, b) => ca.message(b.id, 'hello')],
+  ])('are dropped, and not stored, when sent %s', async (what, setup, sendIt) => {
+    const [a, b, c] = [await person(), await person(), await person()];
+    if (what !== 'to someone who is no friend') befriend(a, b);
+    setup(a, b, c);
+    const [ca, cb] = [await connect(a), await connect(b)];
+    const before = messages();
+    sendIt(ca, a, b, c);
+    await ca.sync();
+    await cb.sync();
+    expect(cb.take(5)).toEqual([]);
+    expect(messages()).toBe(before);
+    expect((await cb.heartbeat()).count).toBe(0);
+  });
+});
+
+describe('waiting messages', () => {
+  it('reach an offline device when it asks, each once, in order; online devices get them at once', async () => {
+    const a = await person();
+    const b = await person();
+    befriend(a, b);
+    const ca = await connect(a);
+    const online = await connect(b);
+    const offline = await secondDevice(b);
+    ca.message(b.id, text('one'));
+    ca.message(b.id, text('two'));
+    expect([(await online.next(5)).payload, (await online.next(5)).payload]).toMatchObject([{ content: '{"msgtype":"text","text":"one"}' }, { content: '{"msgtype":"text","text":"two"}' }]);
+
+    const later = await ChatClient.open(connectUrl(server, offline, b.id), offline, b.id);
+    clients.push(later);
+    const told = await later.heartbeat();
+    const ids = (server.db.prepare('SELECT id FROM chat_messages WHERE sender_id = ? ORDER BY seq').all(a.id) as { id: string }[]).map((r) => r.id);
+    expect(told).toEqual({ count: 2, sysMsgList: [], mgsIds: ids });
+    later.command(8, { appUserId: b.id, msgIds: JSON.stringify(told.mgsIds) });
+    const fetched = [await later.next(8), await later.next(8)];
+    expect(fetched.map((f) => (f.payload as { rowid: string }).rowid)).toEqual(ids);
+    expect(fetched[0].raw.msgChatId).toBe(textToHex(getMsgChatId(a.id, b.id)));
+
+    // Asked again: nothing more, and nothing waits.
+    later.command(8, { appUserId: b.id, msgIds: JSON.stringify(told.mgsIds) });
+    later.command(8, { appUserId: b.id });
+    expect(await later.heartbeat()).toEqual({ count: 0, sysMsgList: [], mgsIds: [] });
+    expect(later.take(8)).toEqual([]);
+    expect(await online.heartbeat()).toMatchObject({ count: 0 });
+  });
+
+  it('wait for the user they were sent to, not for whoever logs in on the device next', async () => {
+    const [a, b, c] = [await person(), await person(), await person()];
+    befriend(a, b);
+    const ca = await connect(a);
+    ca.message(b.id, text('for Bob only'));
+    await ca.sync();
+    await logIn(server, b.dev, c.phone);
+    const cc = await connect(c, b.dev);
+    expect((await cc.heartbeat()).count).toBe(0);
+    cc.command(8, { appUserId: c.id });
+    await cc.sync();
+    expect(cc.take(8)).toEqual([]);
+  });
+
+  it('are delivered once across restarts of the service', async () => {
+    let own = await startServer();
+    try {
+      const a = await loggedInUser(own, { nickname: 'Ann' });
+      const b = await loggedInUser(own, { nickname: 'Ben' });
+      addFriendship(own.db, a.user.id, b.user.id, Date.now());
+      const ca = await ChatClient.connect(own, a.dev, a.user.id);
+      ca.message(b.user.id, text('while you were away'));
+      await ca.sync();
+
+      own = await own.restart();
+      const cb = await ChatClient.connect(own, b.dev, b.user.id);
+      cb.command(15, { appUserId: b.user.id, name: 'Ben' });
+      expect((await cb.next(15)).payload).toMatchObject({ count: 1 });
+      cb.command(8, { appUserId: b.user.id });
+      expect((await cb.next(8)).payload).toMatchObject({ fromid: a.user.id, username: 'Ann', content: JSON.stringify(text('while you were away')) });
+      await cb.close();
+
+      own = await own.restart();
+      const again = await ChatClient.connect(own, b.dev, b.user.id);
+      expect(await again.heartbeat()).toEqual({ count: 0, sysMsgList: [], mgsIds: [] });
+      again.command(8, { appUserId: b.user.id });
+      await again.sync();
+      expect(again.take(8)).toEqual([]);
+      await again.close();
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('commands', () => {
+  it('answers 17 with the same friend list as getMyFriends', async () => {
+    const a = await person('Amy');
+    for (const name of ['Zoe', '李四']) befriend(a, await person(name));
+    const ca = await connect(a);
+    ca.command(17, { appUserId: a.id });
+    const frame = await ca.next(17);
+    const list = opened(await act(server, a.dev, 'friend/userfriend/getMyFriends', { appUserId: a.id }), a.dev.token);
+    expect(frame.raw).toEqual({ code: 90, msg: '', isEncrypt: 1, action: 17, datas: expect.any(String) });
+    expect(frame.payload).toEqual({ datas: list });
+    expect((list as unknown[]).length).toBe(2);
+  });
+
+  it('ignores commands that name another user', async () => {
+    const [a, b] = [await person(), await person()];
+    const ca = await connect(a);
+    ca.command(17, { appUserId: b.id });
+    ca.command(15, { appUserId: b.id, name: 'x' });
+    ca.command(99, { appUserId: b.id });
+    ca.command(8, { appUserId: b.id });
+    await ca.sync();
+    expect(ca.queue).toEqual([]);
+    expect(count('SELECT COUNT(*) AS n FROM logins WHERE device_id = ?', a.dev.id)).toBe(1);
+  });
+
+  it('ends the device login on 99: the API refuses it and nothing reaches it any more', async () => {
+    const [a, b] = [await person(), await person()];
+    befriend(a, b);
+    const [ca, cb] = [await connect(a), await connect(b)];
+    cb.command(99, { appUserId: b.id });
+    await cb.sync();
+    expect((await act(server, b.dev, 'qmcop/user/get', { appUserId: b.id })).body.code).toBe(401);
+
+    ca.message(b.id, text('after logout'));
+    await ca.sync();
+    await cb.sync();
+    cb.command(15, { appUserId: b.id, name: 'x' });
+    await cb.sync();
+    expect(cb.queue).toEqual([]);
+    expect(count('SELECT COUNT(*) AS n FROM chat_deliveries WHERE device_id = ?', b.dev.id)).toBe(0);
+  });
+
+  it('stops serving a connection whose login ended by another route', async () => {
+    const [a, b, f] = [await person(), await person(), await person()];
+    befriend(b, f);
+    const ca = await connect(a);
+    const cf = await connect(f);
+    // Someone else logs in on the device over the API while its old connection is open.
+    await logIn(server, a.dev, b.phone);
+    cf.message(b.id, text('for b'));
+    await cf.sync();
+    await ca.sync();
+    expect(ca.queue).toEqual([]);
+    expect(count('SELECT COUNT(*) AS n FROM chat_deliveries WHERE device_id = ? AND user_id = ? AND delivered_at IS NULL', a.dev.id, b.id)).toBe(1);
+    ca.command(15, { appUserId: a.id, name: 'x' });
+    expect((await ca.closed).code).toBe(1008);
+    expect(ca.take(15)).toEqual([]);
+  });
+});
+
+describe('groups', () => {
+  it('reach every member but the sender, under the group id; outsiders are dropped', async () => {
+    const a = await person('Amy');
+    const [b, c, d] = [await person(), await person(), await person()];
+    server.db.prepare('UPDATE users SET photo = ? WHERE id = ?').run('img/amy.jpg', a.id);
+    const group = createCrowd(server.db, '骑行群', a.id, Date.now(), 'img/group.png');
+    for (const m of [b, c]) addCrowdMember(server.db, group, m.id, Date.now());
+    const [a1, a2, cb, cc, cd] = [await connect(a), await connect(a, await secondDevice(a)), await connect(b), await connect(c), await connect(d)];
+
+    a1.groupMessage(group, text('大家好'));
+    const frames = [await cb.next(6), await cc.next(6)];
+    const row = server.db.prepare('SELECT * FROM chat_messages WHERE conv_id = ?').get(group) as Record<string, unknown>;
+    expect(row).toMatchObject({ kind: 'group', crowd_id: group, receiver_id: null });
+    for (const f of frames) {
+      expect(f.raw.msgChatId).toBe(textToHex(group));
+      expect(f.payload).toEqual({
+        rowid: row.id,
+        type: 'group',
+        fromid: group,
+        username: '骑行群',
+        avatar: `${server.base}/vadez/files/img/group.png?w=100&h=100`,
+        msgchatid: group,
+        timestamp: row.timestamp,
+        content: JSON.stringify(text('大家好')),
+        msgSend: { name: 'Amy', realSendUser: { name: 'Amy', photo: 'img/amy.jpg' } },
+      });
+    }
+
+    const before = messages();
+    cd.groupMessage(group, text('let me in'));
+    cb.groupMessage(group, text('as Amy'), { mineId: a.id });
+    for (const x of [a1, a2, cb, cc, cd]) await x.sync();
+    expect([a1, a2, cb, cc, cd].flatMap((x) => x.take(6))).toEqual([]);
+    expect(messages()).toBe(before);
+  });
+});
+
+describe('pushToUser', () => {
+  it('sends friend request notices to online devices and keeps them for offline ones, told once', async () => {
+    const b = await person();
+    const online = await connect(b);
+    const offline = await secondDevice(b);
+    const notice = { msgchatid: 'apply-1', msgTime: '2026-01-02 03:04:05', msgtext: '' };
+    expect(server.app.chat.pushToUser(b.id, 1, notice, { queue: true })).toEqual({ sent: 1, queued: 1 });
+    const live = await online.next(1);
+    expect(live.raw).toEqual({ code: 90, msg: '', isEncrypt: 1, action: 1, datas: expect.any(String) });
+    expect(live.payload).toEqual(notice);
+
+    const later = await connect(b, offline);
+    // connect() already took the first heartbeat reply: it told the notice.
+    expect(await later.heartbeat()).toEqual({ count: 0, sysMsgList: [], mgsIds: [] });
+    const rows = server.db.prepare('SELECT payload, delivered_at FROM chat_notices WHERE device_id = ?').all(offline.id) as { payload: string; delivered_at: number | null }[];
+    expect(rows).toEqual([{ payload: JSON.stringify(notice), delivered_at: expect.any(Number) }]);
+  });
+
+  it('tells a waiting notice in the heartbeat reply, counted', async () => {
+    const b = await person();
+    const notice = { msgchatid: 'apply-2', msgTime: '2026-01-02 03:04:05', msgtext: '想加你为好友' };
+    expect(server.app.chat.pushToUser(b.id, 1, notice, { queue: true })).toEqual({ sent: 0, queued: 1 });
+    const c = await ChatClient.open(connectUrl(server, b.dev, b.id), b.dev, b.id);
+    clients.push(c);
+    expect(await c.heartbeat()).toEqual({ count: 1, sysMsgList: [notice], mgsIds: [] });
+    expect(await c.heartbeat()).toEqual({ count: 0, sysMsgList: [], mgsIds: [] });
+  });
+
+  it('sends post tips to online devices only', async () => {
+    const b = await person();
+    const online = await connect(b);
+    const offline = await secondDevice(b);
+    const tip = { userPhoto: 'img/x.jpg', count: 1 };
+    expect(server.app.chat.pushToUser(b.id, 18, tip)).toEqual({ sent: 1, queued: 0 });
+    expect((await online.next(18)).payload).toEqual(tip);
+    expect(() => server.app.chat.pushToUser(b.id, 18, tip, { queue: true })).toThrow();
+    expect((await connect(b, offline)).take(18)).toEqual([]);
+  });
+});
+
+describe('connection limits', () => {
+  it('closes a connection that sends a frame over 64 KB', async () => {
+    const a = await person();
+    const ca = await connect(a);
+    ca.sendRaw('x'.repeat(65 * 1024));
+    expect((await ca.closed).code).toBe(1009);
+  });
+
+  it('drops peers that stop answering pings and keeps those that answer', async () => {
+    const own = await startServer({ env: { VELTA_CHAT_PING_MS: '40' } });
+    try {
+      const a = await loggedInUser(own);
+      const dead = await ChatClient.connect(own, a.dev, a.user.id, { autoPong: false });
+      const second = await newDevice(own);
+      await logIn(own, second, a.phone);
+      const alive = await ChatClient.connect(own, second, a.user.id);
+      expect((await dead.closed).code).toBe(1006);
+      expect(own.app.chat.live(a.dev.id, a.user.id)).toBeUndefined();
+      expect((await alive.heartbeat()).count).toBe(0);
+      await alive.close();
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('closes a connection that floods it with frames', async () => {
+    const own = await startServer({ env: { VELTA_CHAT_RATE: '1' } });
+    try {
+      const a = await loggedInUser(own);
+      const c = await ChatClient.open(connectUrl(own, a.dev, a.user.id), a.dev, a.user.id);
+      for (let i = 0; i < 50; i++) c.command(15, { appUserId: a.user.id, name: 'x' });
+      expect((await c.closed).code).toBe(1008);
+      expect(c.take(15).length).toBeLessThan(50);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('closes its sockets when the service stops', async () => {
+    const own = await startServer();
+    const a = await loggedInUser(own);
+    const c = await ChatClient.connect(own, a.dev, a.user.id);
+    await own.close();
+    expect((await c.closed).code).toBe(1001);
+  });
+});

@@ -5,11 +5,11 @@
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { freePort, waitFor } from './lib.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const defaults = JSON.parse(readFileSync(path.join(root, 'config/defaults.json'), 'utf8'));
@@ -22,29 +22,6 @@ const keyOf = (token) => unhex(token).slice(8, 24);
 function seal(payload, key) {
   const c = createCipheriv('aes-128-cbc', Buffer.from(key), Buffer.from(IV));
   return hex(Buffer.concat([c.update(JSON.stringify(payload), 'utf8'), c.final()]).toString('base64'));
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
-
-async function waitFor(url) {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      /* not up yet */
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('service did not start');
 }
 
 function run(opts) {

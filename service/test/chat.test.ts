@@ -224,6 +224,32 @@ describe('waiting messages', () => {
     expect(cc.take(8)).toEqual([]);
   });
 
+  it('wait for a receiver logged in nowhere, and reach the device they log in on next, once', async () => {
+    const a = await person();
+    const b = await person();
+    befriend(a, b);
+    const cb = await connect(b);
+    cb.command(99, { appUserId: b.id });
+    await cb.sync();
+    const ca = await connect(a);
+    ca.message(b.id, text('while you were out'));
+    await ca.sync();
+    expect(count('SELECT COUNT(*) AS n FROM chat_deliveries WHERE user_id = ?', b.id)).toBe(0);
+
+    await logIn(server, b.dev, b.phone);
+    const back = await connect(b);
+    const told = await back.heartbeat();
+    expect(told.count).toBe(1);
+    back.command(8, { appUserId: b.id });
+    expect(((await back.next(8)).payload as { content: string }).content).toBe('{"msgtype":"text","text":"while you were out"}');
+    expect((await back.heartbeat()).count).toBe(0);
+
+    // A second device logging in later does not get the message again.
+    const other = await secondDevice(b);
+    const late = await connect(b, other);
+    expect((await late.heartbeat()).count).toBe(0);
+  });
+
   it('are delivered once across restarts of the service', async () => {
     let own = await startServer();
     try {

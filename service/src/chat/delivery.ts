@@ -10,6 +10,7 @@ import type { Db } from '../db.js';
 import {
   insertChatMessage,
   insertDelivery,
+  insertUserWaiting,
   insertNotice,
   markDelivered,
   markNoticeDelivered,
@@ -153,17 +154,21 @@ export class Delivery {
     const work = batch.map((p) => {
       lookups.know(p.sender);
       const targets: Target[] = [];
+      const unbound: string[] = [];
       for (const userId of p.receivers) {
-        for (const deviceId of boundDevices(this.db, userId)) targets.push({ deviceId, userId, conn: this.directory.live(deviceId, userId) });
+        const devices = boundDevices(this.db, userId);
+        if (devices.length === 0) unbound.push(userId);
+        for (const deviceId of devices) targets.push({ deviceId, userId, conn: this.directory.live(deviceId, userId) });
       }
-      return { p, targets };
+      return { p, targets, unbound };
     });
     const store = (items: typeof work) =>
       this.db
         .transaction(() =>
-          items.map(({ p, targets }) => {
+          items.map(({ p, targets, unbound }) => {
             const row = insertChatMessage(this.db, p.message, p.now);
             for (const t of targets) insertDelivery(this.db, row.seq, t.deviceId, t.userId, p.now, t.conn ? p.now : null);
+            for (const userId of unbound) insertUserWaiting(this.db, row.seq, userId, p.now);
             return { row, targets };
           }),
         )

@@ -71,6 +71,23 @@ export function insertDelivery(db: Db, seq: number, deviceId: string, userId: st
 }
 
 /** Marks a waiting delivery done; false when it was not waiting (so it is sent only once). */
+/** Keeps a message for a receiver who is logged in on no device. */
+export function insertUserWaiting(db: Db, seq: number, userId: string, now: number): void {
+  stmt(db, 'INSERT INTO chat_user_waiting (message_seq, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(seq, userId, now);
+}
+
+/** Hands the messages kept for a user to the device they have just logged in on. */
+export function claimUserWaiting(db: Db, userId: string, deviceId: string, now: number): number {
+  const moved = stmt(
+    db,
+    `INSERT INTO chat_deliveries (message_seq, device_id, user_id, created_at, delivered_at)
+     SELECT message_seq, ?, user_id, ?, NULL FROM chat_user_waiting WHERE user_id = ?
+     ON CONFLICT DO NOTHING`,
+  ).run(deviceId, now, userId).changes;
+  stmt(db, 'DELETE FROM chat_user_waiting WHERE user_id = ?').run(userId);
+  return moved;
+}
+
 export function markDelivered(db: Db, seq: number, deviceId: string, now: number): boolean {
   return (
     stmt(db, 'UPDATE chat_deliveries SET delivered_at = ? WHERE message_seq = ? AND device_id = ? AND delivered_at IS NULL').run(

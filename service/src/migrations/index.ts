@@ -236,8 +236,20 @@ CREATE TABLE chat_notices (
 CREATE INDEX chat_notices_waiting ON chat_notices(device_id, user_id, seq) WHERE delivered_at IS NULL;
 `;
 
+// Messages for a receiver who was logged in on no device when they came: the next device
+// the receiver logs in on takes them over as its own waiting deliveries.
+const chatUserWaiting = `
+CREATE TABLE chat_user_waiting (
+  message_seq INTEGER NOT NULL REFERENCES chat_messages(seq) ON DELETE CASCADE,
+  user_id     TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at  INTEGER NOT NULL,
+  PRIMARY KEY (message_seq, user_id)
+);
+`;
+
 export const migrations: readonly Migration[] = [
   { version: 1, name: 'devices_clients_tokens_releases', sql: devicesClientsTokens },
   { version: 2, name: 'accounts_codes_logins_friendships', sql: accounts },
   { version: 3, name: 'chat_groups_blacklist_messages', sql: chat },
+  { version: 4, name: 'chat_user_waiting', sql: chatUserWaiting },
 ];

@@ -88,6 +88,7 @@ export function snapshot(db: Db): string {
     'chat_messages',
     'chat_deliveries',
     'chat_notices',
+    'chat_user_waiting',
   ];
   return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
 }

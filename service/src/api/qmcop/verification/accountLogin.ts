@@ -2,6 +2,7 @@
 // logs a user in on the calling device and answers the user record. Failures are counted
 // per account and per device; past the limit, logins are refused for a while.
 import { ApiError, Codes } from '../../../codes.js';
+import { claimUserWaiting } from '../../../data/chat.js';
 import { setPushClientId } from '../../../data/devices.js';
 import {
   LOGIN_FAILURE_WINDOW_MS,
@@ -46,6 +47,7 @@ export const accountLogin: EnvelopedOperation = {
 
     clearLoginFailures(db, account);
     bindUser(db, deviceId, user.id, now);
+    claimUserWaiting(db, user.id, deviceId, now);
     if (pushClientId) setPushClientId(db, deviceId, pushClientId);
     return toAppUser(user);
   },

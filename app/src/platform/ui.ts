@@ -2,7 +2,7 @@
 // Toasts and the loading indicator share one toast element (`.van-toast`): a toast replaces
 // the loading indicator and the other way round, as on the phone.
 import { reactive } from 'vue';
-import { closeToast, showDialog, showLoadingToast, showToast as vantShowToast } from 'vant';
+import { closeToast, showDialog, showImagePreview, showLoadingToast, showToast as vantShowToast } from 'vant';
 import './vantStyles';
 
 export interface ToastOptions {
@@ -111,4 +111,12 @@ export function hideLoading(): void {
   if (toastKind !== 'loading') return;
   toastKind = undefined;
   closeToast();
+}
+
+/** Shows pictures full screen, starting at `current` (an index, or one of the addresses). */
+export function previewImage(opts: { urls: string[]; current?: number | string }): void {
+  const urls = (opts.urls ?? []).filter((u) => typeof u === 'string' && u !== '');
+  if (urls.length === 0) return;
+  const at = typeof opts.current === 'string' ? urls.indexOf(opts.current) : (opts.current ?? 0);
+  showImagePreview({ images: urls, startPosition: at >= 0 && at < urls.length ? at : 0, showIndex: urls.length > 1, closeable: true });
 }

@@ -14,3 +14,7 @@ import 'vant/es/pull-refresh/index.css';
 import 'vant/es/action-sheet/index.css';
 import 'vant/es/picker/index.css';
 import 'vant/es/switch/index.css';
+import 'vant/es/swipe/index.css';
+import 'vant/es/swipe-item/index.css';
+import 'vant/es/image-preview/index.css';
+import 'vant/es/radio/index.css';

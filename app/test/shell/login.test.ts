@@ -247,26 +247,29 @@ describe('contact book', () => {
     expect(buildContactBook(groups, 0).book.A[0].photo).toBe('http://img.test/a1.png?w=200&h=200');
   });
 
-  it('commits the book and the short list for the user, and an empty list keeps them', () => {
+  it('commits the book and the short list for the user; an absent list keeps them, an empty one empties them', () => {
     logIn();
     L.reqireMyConcasts(groups);
     expect(Object.keys(store.concacts)).toEqual(['A', 'D']);
     expect(stored('my_user_shortconcacts_u1')).toEqual(['a1']);
-    L.reqireMyConcasts([]);
     L.reqireMyConcasts(undefined);
     expect(Object.keys(store.concacts)).toEqual(['A', 'D']);
+    L.reqireMyConcasts([]);
+    expect(store.concacts).toEqual({});
+    expect(stored('my_user_shortconcacts_u1')).toEqual([]);
   });
 
-  it('loads the book with the shell size; a failed or empty reply keeps the previous one', () => {
+  it('loads the book with the shell size; a failed reply, or one for a user no longer logged in, keeps the previous one', () => {
     logIn();
     L.intiMyConcasts('u1');
     sent[0].answer({ code: 90, datas: groups });
     expect(store.concacts.A[0].photo).toContain('?w=100&h=100');
     L.intiMyConcasts('u1');
     sent[1].answer({ code: 500, datas: null });
-    L.intiMyConcasts('u1');
+    L.intiMyConcasts('u2');
     sent[2].answer({ code: 90, datas: [] });
     expect(Object.keys(store.concacts)).toEqual(['A', 'D']);
+    expect(stored('my_user_concacts_u2')).toBeUndefined();
   });
 });
 

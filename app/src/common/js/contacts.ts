@@ -65,23 +65,52 @@ export function buildContactBook(groups: FriendGroup[], photoKind: ContactPhotoK
   return { book, short };
 }
 
-/** Builds and commits the book and the short list; an absent or empty list changes nothing. */
+/**
+ * Builds and commits the book and the short list. An empty list is a user without friends (the
+ * last one was deleted) and empties both; an absent list changes nothing.
+ */
 export function commitContactBook(groups: FriendGroup[] | null | undefined, photoKind: ContactPhotoKind): void {
-  if (!Array.isArray(groups) || groups.length === 0) return;
+  if (!Array.isArray(groups)) return;
   const { book, short } = buildContactBook(groups, photoKind);
   const store = useStore();
   store.commit('updateMyConcacts', book);
   store.commit('updateMyShortConcacts', short);
 }
 
-/** Loads the user's friend sections; only a reply of code 90 with sections changes the store. */
+function loggedInId(): string {
+  const store = useStore();
+  const id = store.loginstate ? store.userInfo?.id : undefined;
+  return id === undefined || id === null ? '' : String(id);
+}
+
+/**
+ * Loads the user's friend sections; only a reply of code 90 with a list changes the store, and
+ * only while the user it was asked for is still the one logged in (a reply that comes after a
+ * logout or a change of user would land under the wrong user's keys).
+ */
 export function loadContactBook(userId: unknown, photoKind: ContactPhotoKind): void {
+  const asked = userId === undefined || userId === null ? '' : String(userId);
   globals.ajaxFn<FriendGroup[]>(
     apiUrl + MY_FRIENDS_PATH,
     { appUserId: userId },
     (res) => {
-      if (res.code === 90 && Array.isArray(res.datas)) commitContactBook(res.datas, photoKind);
+      if (res.code !== 90 || !Array.isArray(res.datas)) return;
+      if (asked === '' || loggedInId() !== asked) return;
+      commitContactBook(res.datas, photoKind);
     },
     'GET',
   );
+}
+
+/** Takes a friend out of the book and the short list at once (after the friendship ended). */
+export function removeContact(friendId: unknown): void {
+  const id = String(friendId);
+  const store = useStore();
+  const book: ContactBook = {};
+  for (const [letter, entries] of Object.entries(store.concacts ?? {})) {
+    const kept = (entries ?? []).filter((e) => String(e.id) !== id);
+    if (kept.length > 0) book[letter] = kept;
+  }
+  store.commit('updateMyConcacts', book);
+  store.commit('updateMyShortConcacts', (store.shortconcacts ?? []).filter((f) => String(f) !== id));
 }

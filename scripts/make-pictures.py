@@ -142,6 +142,10 @@ network_mark = union(circle(12, 6.5, 2.5), circle(5.5, 17, 2.5), circle(18.5, 17
 shield_mark = union(minus(poly([(12, 3), (19.5, 6), (19, 13), (12, 21), (5, 13), (4.5, 6)]), poly([(12, 5.2), (17.6, 7.4), (17.2, 12.4), (12, 18.6), (6.8, 12.4), (6.4, 7.4)])),
                     polyline([(8.5, 11.8), (11, 14.2), (15.8, 9.2)], L))
 box_mark = union(rrect_line(4, 9, 20, 20, 1.5, L), polyline([(4, 9), (7, 4.5), (17, 4.5), (20, 9)], L), seg(9.5, 13, 14.5, 13, L))
+bubble_line = union(rrect_line(3, 4, 21, 17, 4, L), polyline([(8, 17), (6.5, 20.5), (12, 17)], L))
+bubble_fill = union(rrect(3, 4, 21, 17, 4), poly([(7, 16), (6, 21.5), (13, 16)]))
+bubble_dots = union(circle(8, 10.5, 1.3), circle(12, 10.5, 1.3), circle(16, 10.5, 1.3))
+two_people = union(ring(9, 8.5, 3.3, L), arc(9, 20.5, 6.5, 180, 360, L), ring(16.5, 9.5, 2.6, L), arc(16.5, 19.5, 5, 200, 330, L))
 def tooth(a):
     pts = [(9, -0.22), (9, 0.22), (5, 0.45), (5, -0.45)]
     return poly([(12 + r * math.cos(a + d), 12 + r * math.sin(a + d)) for r, d in pts])
@@ -203,6 +207,28 @@ PICTURES = {
     'static/img/barcode.png': (40, 106, 40, None, [(union(*[rrect(2, y, 38, y + hh) for y, hh in [(4, 3), (9, 2), (13, 5), (20, 2), (24, 3), (30, 6), (38, 2), (42, 4), (48, 2), (52, 5), (59, 3), (64, 2), (68, 6), (76, 2), (80, 4), (86, 3), (91, 2), (95, 5)]]), '#333333')]),
     'static/img/rmxybt.png': icon(48, '#f08a3c', union(rrect_line(4, 6, 20, 18, 2, L), seg(4, 10, 20, 10, 2.4), seg(7, 14.5, 11, 14.5, L))),
     'static/img/sxxm.png': icon(48, '#e0543f', union(rrect_line(5, 4, 19, 20, 2, L), seg(8.5, 9, 15.5, 9, L), seg(8.5, 12.5, 15.5, 12.5, L), seg(8.5, 16, 13, 16, L))),
+    # the floating menu
+    'static/scan.png': icon(54, '#736c6c', union(polyline([(4, 9), (4, 4), (9, 4)], L), polyline([(15, 4), (20, 4), (20, 9)], L), polyline([(20, 15), (20, 20), (15, 20)], L),
+                                                polyline([(9, 20), (4, 20), (4, 15)], L), seg(6.5, 12, 17.5, 12, L))),
+    'static/icon_msgt.png': icon(54, '#736c6c', union(bubble_line, bubble_dots)),
+    'static/icon_msgtHL.png': (54, 54, 24, None, [(bubble_fill, '#007aff'), (bubble_dots, '#ffffff')]),
+    # the contacts panes and the address book: circle fans, my activity groups, group chats
+    'static/img/quanzitxl.png': tile(80, '#f08a3c', two_people),
+    'static/img/groupChat.png': tile(80, '#35b27a', union(bubble_line, bubble_dots)),
+    'static/img/tabbar/group.png': tile(80, '#126298', two_people),
+    # group details: the tile that opens every member
+    'static/img/more.png': icon(96, '#7d7776', union(circle(6.5, 12, 1.8), circle(12, 12, 1.8), circle(17.5, 12, 1.8)), disc='#e4e6ea'),
+    # another user's page: second life and business cards
+    'static/img/ders.png': icon(54, '#7a5ac8', union(ring(12, 12, 8, L), seg(12, 12, 12, 7, L), seg(12, 12, 15.5, 14.5, L))),
+    'static/img/mycardshow.png': icon(54, '#f08a3c', card_mark),
+    # the messages hub's bottom switcher
+    'static/chats/msg.png': icon(60, '#555555', union(bubble_line, bubble_dots)),
+    'static/chats/msg_active.png': (60, 60, 24, None, [(bubble_fill, '#d9210a'), (bubble_dots, '#ffffff')]),
+    'static/chats/haoyou.png': icon(60, '#555555', union(ring(12, 8.5, 4, L), arc(12, 21.5, 8, 180, 360, L))),
+    'static/chats/haoyou_active.png': icon(60, '#d9210a', person),
+    'static/chats/actqun.png': icon(60, '#555555', two_people),
+    'static/chats/actqun_active.png': icon(60, '#d9210a', union(circle(9, 8.5, 3.6), poly([(2.5, 20.5), (3.6, 16), (6.5, 14), (11.5, 14), (14.4, 16), (15.5, 20.5)]),
+                                                             circle(16.5, 9.5, 2.9), poly([(15.5, 14.2), (19, 14.5), (21.2, 17), (21.5, 20.5), (16.5, 20.5)]))),
 }
 
 def main():

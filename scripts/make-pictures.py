@@ -231,8 +231,23 @@ PICTURES = {
                                                              circle(16.5, 9.5, 2.9), poly([(15.5, 14.2), (19, 14.5), (21.2, 17), (21.5, 20.5), (16.5, 20.5)]))),
 }
 
+# QR pictures shipped with the app, drawn by the qrcode package of npm: name -> text.
+QR_PICTURES = {
+    # the app's download code on the share-the-app poster
+    'static/adv/qr_all.png': 'VeltaAPP',
+}
+
+def write_qr(name, text):
+    target = os.path.join(ROOT, name)
+    script = "require('qrcode').toFile(process.argv[1], process.argv[2], { width: 300, margin: 2, errorCorrectionLevel: 'M' }, (e) => { if (e) { console.error(e); process.exit(1); } })"
+    subprocess.run(['node', '-e', script, target, text], check=True, cwd=os.path.join(ROOT, '..'))
+
 def main():
     only = sys.argv[1] if len(sys.argv) > 1 else ''
+    for name, text in QR_PICTURES.items():
+        if only in name:
+            write_qr(name, text)
+            print(name)
     for name, (w, h, units, background, layers) in PICTURES.items():
         if only not in name:
             continue

@@ -1,0 +1,56 @@
+// Helpers of the profile pages: the signed-in user read defensively, the one-field update of
+// that user, the masked phone, the QR image address and the role gate.
+import { apiUrl } from '@/shell/settings';
+import type { AppUser, ReplyCallback } from './types';
+import { globals } from './globalutils';
+
+export const USER_UPDATE_PATH = '/service/api/qmcop/user/update.api';
+export const USER_GET_PATH = '/service/api/qmcop/user/get.api';
+
+/** The role codes that may open the resource centre. */
+export const PRTC_ROLES = ['ROLE_EN_NAME:COMMUNITY_LEADER', 'ROLE_EN_NAME:VICE_COMMUNITY_LEADER', 'ROLE_EN_NAME:PRTC_BUSINESS_OWNER'];
+
+interface UserHolder {
+  userInfo: AppUser | null;
+}
+
+/** The signed-in user's id as text; empty after a logout, on a share link or before a login. */
+export function ownId(store: UserHolder): string {
+  const id = store.userInfo?.id;
+  return id === undefined || id === null ? '' : String(id);
+}
+
+/** Whether a role record names one of the codes. */
+export function hasRole(role: AppUser['role'] | undefined, codes: readonly string[]): boolean {
+  const en = role && typeof role === 'object' ? role.enname : undefined;
+  return typeof en === 'string' && codes.includes(en);
+}
+
+/** The fields the one-field update writes. */
+export type UserFieldKey = 'photo' | 'autograph' | 'userBgPhoto';
+
+/** Changes one field of the signed-in user; the reply carries the whole updated record. */
+export function updateUserField(appUserId: string, fieldKey: UserFieldKey, fieldValue: string, callback: ReplyCallback<AppUser>): void {
+  globals.ajaxFn<AppUser>(apiUrl + USER_UPDATE_PATH, { appUserId, fieldKey, fieldValue }, callback);
+}
+
+/** A number of at least seven digits, and digits only, as its first three, "****" and its last four. */
+export function maskPhone(phone: unknown): string {
+  const text = phone === undefined || phone === null ? '' : String(phone);
+  return /^\d{7,}$/.test(text) ? text.slice(0, 3) + '****' + text.slice(-4) : text;
+}
+
+/**
+ * The address of a user's QR picture drawn by the service. The photo part is the photo's
+ * display address as it is (its own size query included), or empty for no photo or the
+ * default picture.
+ */
+export function userQrImageUrl(userId: string, photoAddress: string | undefined): string {
+  const photo = photoAddress && !photoAddress.includes('/head.png') ? photoAddress : '';
+  return apiUrl + '/web/commonservice.xhtml?operType=1&content=1_' + userId + '&width=200&height=200&photo=' + photo;
+}
+
+/** Text length in UTF-16 code units, as the limits of the forms count it. */
+export function textLength(text: unknown): number {
+  return typeof text === 'string' ? text.length : 0;
+}

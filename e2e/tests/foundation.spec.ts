@@ -59,6 +59,12 @@ test.describe('navigation', () => {
     ];
     for (const [index, label, title] of cases) {
       await page.getByTestId(`tab-${index}`).click();
+      if (index === 4) {
+        // The "我的" tab asks a logged-out user to log in at once; back on the tab, its panel shows.
+        await expect(page.getByTestId('page-title').filter({ visible: true })).toHaveText('登录');
+        await page.getByTestId('nav-back').filter({ visible: true }).click();
+        await expect(page.getByTestId('person-logged-out')).toBeVisible();
+      }
       await expect(page.getByTestId(`tab-${index}`)).toHaveClass(/is-selected/);
       await expect(page.getByTestId(`tab-${index}`)).toContainText(label);
       await expect(page.getByTestId('page-title').filter({ visible: true })).toHaveText(title);

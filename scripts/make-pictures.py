@@ -165,6 +165,29 @@ def skyline(units_w, units_h):
         i += 1
     return union(*parts)
 
+
+def both(a, b):
+    return lambda X, Y: a(X, Y) & b(X, Y)
+
+def envelope(w, h):
+    """A red envelope with a darker flap and a gold seal; the drawing is 24 units wide."""
+    uh = 24 * h / w
+    body = rrect(0, 0, 24, uh, 2.4)
+    flap = both(body, circle(12, uh * 0.42 - 26, 26 + uh * 0.06))
+    cy = uh * 0.42
+    yen = union(seg(10, cy - 2.2, 12, cy - 0.2, 0.8), seg(14, cy - 2.2, 12, cy - 0.2, 0.8), seg(12, cy - 0.2, 12, cy + 2.6, 0.8),
+                seg(10.2, cy + 0.5, 13.8, cy + 0.5, 0.7), seg(10.2, cy + 1.8, 13.8, cy + 1.8, 0.7))
+    return (w, h, 24, None, [(body, '#e8483a'), (flap, '#d63a2d'), (circle(12, cy, 4.8), '#f6c667'), (yen, '#d63a2d')])
+
+def face(bg, skin, hair):
+    """A sample face: head and shoulders on a coloured ground."""
+    head = circle(12, 10.2, 5.1)
+    return (160, 160, 24, bg, [(circle(12, 26.5, 9.5), hair), (head, skin), (both(circle(12, 9.6, 5.4), minus(circle(12, 9.6, 5.4), circle(12.6, 12.4, 5.2))), hair),
+                               (circle(10.2, 10.8, 0.55), '#3a3a3a'), (circle(13.8, 10.8, 0.55), '#3a3a3a'), (arc(12, 11.6, 1.9, 30, 150, 0.45), '#3a3a3a')])
+
+FACES = ['#8ec5fc', '#f6d365', '#a1e3b5', '#fbc2eb', '#c2b8f5', '#ffd3a5', '#9ee6e6', '#f5a9a9']
+HAIRS = ['#4a3b31', '#2f2a28', '#6b4a2f', '#3b2f2a', '#1f1b1a', '#7a4e2d', '#433430', '#2a2422']
+
 PICTURES = {
     # paged lists: back to top, empty list
     'static/img/mescroll-totop.png': icon(80, '#ffffff', polyline([(7, 14), (12, 9), (17, 14)], 2.2), disc='#9a9a9a'),
@@ -229,6 +252,17 @@ PICTURES = {
     'static/chats/actqun.png': icon(60, '#555555', two_people),
     'static/chats/actqun_active.png': icon(60, '#d9210a', union(circle(9, 8.5, 3.6), poly([(2.5, 20.5), (3.6, 16), (6.5, 14), (11.5, 14), (14.4, 16), (15.5, 20.5)]),
                                                              circle(16.5, 9.5, 2.9), poly([(15.5, 14.2), (19, 14.5), (21.2, 17), (21.5, 20.5), (16.5, 20.5)]))),
+    # the image-upload grids: the add tiles
+    'static/img/add-img-icon.png': (240, 240, 24, None, [(rrect(0.4, 0.4, 23.6, 23.6, 1.4), '#f7f7f7'), (rrect_line(0.8, 0.8, 23.2, 23.2, 1.2, 0.4), '#c8c8c8'),
+                                                     (seg(12, 7.6, 12, 16.4, 1), '#b0b0b0'), (seg(7.6, 12, 16.4, 12, 1), '#b0b0b0')]),
+    'static/img/uploadImg.png': (240, 240, 24, None, [(rrect(0.4, 0.4, 23.6, 23.6, 1.6), '#f4f6f9'), (rrect_line(0.8, 0.8, 23.2, 23.2, 1.5, 0.4), '#d5dbe3'),
+                                                  (rrect_line(5.8, 7, 18.2, 16.6, 1, 0.8), '#9aa7b6'), (polyline([(7, 15.6), (10.4, 12), (12.8, 14.4), (14.4, 12.8), (17, 15.6)], 0.8), '#9aa7b6'),
+                                                  (circle(15, 10, 1), '#9aa7b6'), (polyline([(10.4, 19.4), (12, 17.8), (13.6, 19.4)], 0.8), '#126298'), (seg(12, 17.8, 12, 21.4, 0.8), '#126298')]),
+    # the chat screen's red envelopes and the envelope pages' sample faces
+    'static/img/red-envelope.png': envelope(96, 120),
+    'static/img/red-envelope-chat.png': envelope(32, 40),
+    **{f'static/img/im/face/face_{i + 1}.jpg': face(FACES[i], '#f5d3bd', HAIRS[i]) for i in range(8)},
+    'static/img/im/face/face_11.jpg': face('#e8483a', '#f7d9c4', '#3a2a22'),
 }
 
 # QR pictures shipped with the app, drawn by the qrcode package of npm: name -> text.

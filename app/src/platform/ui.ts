@@ -113,10 +113,15 @@ export function hideLoading(): void {
   closeToast();
 }
 
-/** Shows pictures full screen, starting at `current` (an index, or one of the addresses). */
-export function previewImage(opts: { urls: string[]; current?: number | string }): void {
+/**
+ * Shows pictures full screen, starting at `current` (an index, or one of the addresses). The
+ * number indicator shows for more than one picture unless `indicator` says otherwise; the
+ * swipe loops from the last picture to the first unless `loop` is false.
+ */
+export function previewImage(opts: { urls: string[]; current?: number | string; indicator?: 'number' | 'none'; loop?: boolean }): void {
   const urls = (opts.urls ?? []).filter((u) => typeof u === 'string' && u !== '');
   if (urls.length === 0) return;
   const at = typeof opts.current === 'string' ? urls.indexOf(opts.current) : (opts.current ?? 0);
-  showImagePreview({ images: urls, startPosition: at >= 0 && at < urls.length ? at : 0, showIndex: urls.length > 1, closeable: true });
+  const showIndex = opts.indicator === 'number' ? true : opts.indicator === 'none' ? false : urls.length > 1;
+  showImagePreview({ images: urls, startPosition: at >= 0 && at < urls.length ? at : 0, showIndex, loop: opts.loop ?? true, closeable: true });
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SHARED_FALLBACK_DEVICE } from '../src/api/busi/registerApps.js';
 import { endBinding } from '../src/data/logins.js';
 import { addFriendship } from '../src/data/friends.js';
 import { call, deviceInfo, opened, tempToken } from './helpers/client.js';
@@ -136,29 +137,69 @@ describe('the logged-in user', () => {
     expect((await getUser(stranger, user.id)).body).toMatchObject({ code: 401, msg: expect.any(String) });
   });
 
-  it('stays bound when the device registers again at the next launch', async () => {
-    const { dev, user } = await loggedInUser(server);
-    // Next launch: a temporary token with the stored client id.
+  /** A launch: a temporary token, then the registration with what the app keeps. */
+  async function relaunch(info: Record<string, unknown>, clientId?: string): Promise<Device> {
     const temp = await tempToken(server.base);
-    const next = opened(
-      await call(server.base, 'busi/registerApps.api', deviceInfo({ device: dev.device }), { token: temp, clientId: dev.clientId }),
-      temp,
-    ) as { clientId: string; clientToken: string; id: string };
-    const relaunched: Device = { ...dev, token: next.clientToken, clientId: next.clientId };
-    expect(next.id).toBe(dev.id);
-    expect(opened(await getUser(relaunched, user.id), next.clientToken)).toMatchObject({ id: user.id });
-
-    // Re-initialised: the client id was removed, the device's own id finds its record.
-    const temp2 = await tempToken(server.base);
-    const again = opened(await call(server.base, 'busi/registerApps.api', deviceInfo({ device: dev.device }), { token: temp2 }), temp2) as {
+    const reg = opened(await call(server.base, 'busi/registerApps.api', deviceInfo(info), { token: temp, clientId }), temp) as {
       clientId: string;
       clientToken: string;
+      id: string;
     };
-    expect((await getUser({ ...dev, ...again, token: again.clientToken }, user.id)).body.code).toBe(90);
+    return { token: reg.clientToken, clientId: reg.clientId, id: reg.id, device: String(info.device ?? '') };
+  }
 
-    // Caches cleared: a new installation id makes a new device record, where nobody is logged in.
-    const fresh = await newDevice(server);
+  it('stays bound when the device registers again at the next launch, showing its last token', async () => {
+    const { dev, user } = await loggedInUser(server);
+    const next = await relaunch({ device: dev.device, prevClientToken: dev.token }, dev.clientId);
+    expect(next).toMatchObject({ id: dev.id, clientId: dev.clientId });
+    expect(opened(await getUser(next, user.id), next.token)).toMatchObject({ id: user.id });
+
+    // Re-initialised: the client id was removed, the kept token still shows the client.
+    const again = await relaunch({ device: dev.device, prevClientToken: next.token });
+    expect((await getUser(again, user.id)).body.code).toBe(90);
+
+    // Caches cleared: no token to show, so a new device record where nobody is logged in.
+    const fresh = await relaunch({ device: dev.device });
+    expect(fresh.id).not.toBe(dev.id);
     expect((await getUser(fresh, user.id)).body.code).toBe(401);
+    expect((await getUser(again, user.id)).body.code).toBe(90);
+  });
+
+  it("is not taken over by registering with another device's client id or device id", async () => {
+    const victim = await loggedInUser(server);
+    const { dev, user } = victim;
+    const oldToken = dev.token;
+    const current = await relaunch({ device: dev.device, prevClientToken: dev.token }, dev.clientId);
+    const attempts: [string, Record<string, unknown>, string | undefined][] = [
+      ['the client id alone', { device: undefined }, dev.clientId],
+      ['the client id with the shared fallback id', { device: SHARED_FALLBACK_DEVICE }, dev.clientId],
+      ['the device id alone', { device: dev.device }, undefined],
+      ['both ids', { device: dev.device }, dev.clientId],
+      ['an older token of the client', { device: dev.device, prevClientToken: oldToken }, dev.clientId],
+      ['a made-up token', { device: dev.device, prevClientToken: 'ab'.repeat(32) }, dev.clientId],
+      ['a temporary token', { device: dev.device, prevClientToken: await tempToken(server.base) }, dev.clientId],
+    ];
+    for (const [what, info, clientId] of attempts) {
+      const thief = await relaunch(info, clientId);
+      expect({ what, clientId: thief.clientId === dev.clientId, device: thief.id === dev.id }).toEqual({ what, clientId: false, device: false });
+      expect({ what, code: (await getUser(thief, user.id)).body.code }).toEqual({ what, code: 401 });
+      expect({ what, friends: (await act(server, thief, FRIENDS, { appUserId: user.id })).body.code }).toEqual({ what, friends: 401 });
+    }
+    // The owner's client was left alone; after a password reset a thief still gets nothing.
+    expect((await getUser(current, user.id)).body.code).toBe(90);
+    rewindSends(server, victim.phone);
+    const reset = await act(server, current, RESET, {
+      mobilephone: victim.phone,
+      newPassword: 'other-secret',
+      code: await codeFor(server, current, victim.phone),
+    });
+    expect(reset.body.code).toBe(90);
+    const thief = await relaunch({ device: dev.device }, dev.clientId);
+    expect((await getUser(thief, user.id)).body.code).toBe(401);
+    // The owner logs in again and keeps the login at the next launch.
+    expect(opened(await login(current, victim.phone, 'other-secret'), current.token)).toMatchObject({ id: user.id });
+    const next = await relaunch({ device: dev.device, prevClientToken: current.token }, current.clientId);
+    expect((await getUser(next, user.id)).body.code).toBe(90);
   });
 
   it('is logged out by ending the binding of the device', async () => {

@@ -89,7 +89,7 @@ describe('device registration', () => {
     expect(again.body.code).toBe(402);
   });
 
-  it('keeps the client id across re-registrations and answers under the key of the token used', async () => {
+  it('keeps the client id across re-registrations by the holder of its token, answering under the key of the token used', async () => {
     const first = (await register(deviceInfo({ device: 'keep-me-device-0001' }))).datas;
 
     // Under the registered token: the reply deciphers with that token's key.
@@ -102,21 +102,30 @@ describe('device registration', () => {
     expect(second.datas.clientToken).not.toBe(first.clientToken);
     expect(tokenRow(first.clientToken)!.retired_at).not.toBeNull();
 
-    // A new launch: a new temporary token with the stored client id.
-    const third = (await register(deviceInfo({ device: 'keep-me-device-0001' }), { clientId: first.clientId })).datas;
+    // A new launch: a new temporary token, the stored client id and the last client token.
+    const third = (
+      await register(deviceInfo({ device: 'keep-me-device-0001', prevClientToken: second.datas.clientToken }), {
+        clientId: first.clientId,
+      })
+    ).datas;
     expect(third.clientId).toBe(first.clientId);
     expect(third.id).toBe(first.id);
     expect(tokenRow(second.datas.clientToken)!.retired_at).not.toBeNull();
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM clients WHERE device_id = ?').get(first.id)).toEqual({ n: 1 });
+
+    // After "重新初始化" the client id is gone but the token is kept: the token alone continues.
+    const fourth = (await register(deviceInfo({ device: 'keep-me-device-0001', prevClientToken: third.clientToken }))).datas;
+    expect(fourth).toMatchObject({ clientId: first.clientId, id: first.id });
   });
 
-  it('finds the device record by its unique id when the client id was removed, with a new client', async () => {
+  it('gives a device that cannot show its last token a record and client of its own, touching no other', async () => {
     const first = (await register(deviceInfo({ device: 'reinit-device-0002' }))).datas;
     const second = (await register(deviceInfo({ device: 'reinit-device-0002' }))).datas;
-    expect(second.id).toBe(first.id);
+    expect(second.id).not.toBe(first.id);
     expect(second.clientId).not.toBe(first.clientId);
-    // One live registration per device: the earlier client's token is retired.
-    expect(tokenRow(first.clientToken)!.retired_at).not.toBeNull();
+    expect(tokenRow(first.clientToken)!.retired_at).toBeNull();
+    // The unique id stays with the record that holds it.
+    expect(server.db.prepare('SELECT device FROM devices WHERE id = ?').get(second.id)).toEqual({ device: null });
   });
 
   it('does not take the shared fallback id as an identity', async () => {
@@ -128,13 +137,13 @@ describe('device registration', () => {
       { device: null },
     ]);
     // Such a device still keeps its client id from launch to launch.
-    const c = (await register(deviceInfo({ device: SHARED_FALLBACK_DEVICE }), { clientId: a.clientId })).datas;
+    const c = (await register(deviceInfo({ device: SHARED_FALLBACK_DEVICE, prevClientToken: a.clientToken }), { clientId: a.clientId })).datas;
     expect(c).toMatchObject({ clientId: a.clientId, id: a.id });
   });
 
   it('does not continue a client id that belongs to another device', async () => {
     const mine = (await register(deviceInfo({ device: 'owner-device-0003' }))).datas;
-    const other = (await register(deviceInfo({ device: 'other-device-0004' }), { clientId: mine.clientId })).datas;
+    const other = (await register(deviceInfo({ device: 'other-device-0004', prevClientToken: mine.clientToken }), { clientId: mine.clientId })).datas;
     expect(other.clientId).not.toBe(mine.clientId);
     expect(other.id).not.toBe(mine.id);
     expect(tokenRow(mine.clientToken)!.retired_at).toBeNull();

@@ -1,7 +1,7 @@
 // Start-up of the shell: the launch sequence and the device registration.
 import { request } from '@/platform/http';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
-import { ready as secureStoreReady } from '@/platform/secureStore';
+import { getSecure, ready as secureStoreReady } from '@/platform/secureStore';
 import { log, logError } from '@/platform/log';
 import { showModal, showToast } from '@/platform/ui';
 import { navigateTo } from '@/platform/navigator';
@@ -44,6 +44,12 @@ export interface DeviceInfo {
   pushClientid: string;
   mac: string;
   number: string;
+  /**
+   * The client token of the previous launch, when one is kept: it shows the service that
+   * this installation holds its client, so the client and its login continue. Without it
+   * the service starts a new client that nobody is logged in on.
+   */
+  prevClientToken?: string;
 }
 
 /** The `datas` of a registration reply of code 90. */
@@ -117,7 +123,7 @@ export function getOSVersion(): string {
   return getOsVendor();
 }
 
-async function buildDeviceInfo(): Promise<DeviceInfo> {
+async function buildDeviceInfo(prevClientToken: string): Promise<DeviceInfo> {
   const info = getLaunchSystemInfo();
   const platform = platformName();
   const nettype = await getNetwork();
@@ -140,6 +146,7 @@ async function buildDeviceInfo(): Promise<DeviceInfo> {
     pushClientid: getPushClientId(),
     mac: '0F:E2:FD:D3:DF',
     number: '',
+    ...(prevClientToken ? { prevClientToken } : {}),
   };
 }
 
@@ -169,9 +176,11 @@ export async function initServerEnv(): Promise<void> {
   const reply = body as { code?: unknown; token?: unknown } | null;
   if (res.statusCode !== 200 || !reply || Number(reply.code) !== 90) return;
   if (typeof reply.token !== 'string' || reply.token === '') return;
+  // The token of the previous registration, read before the temporary one replaces it.
+  const prevClientToken = getSecure('clientToken') ?? '';
   globals.checkToken(reply.token);
 
-  const deviceInfo = await buildDeviceInfo();
+  const deviceInfo = await buildDeviceInfo(prevClientToken);
   const registered = await new Promise<DecodedReply>((resolve) => {
     globals.ajaxFn(apiUrl + REGISTER_PATH, deviceInfo, resolve);
   });

@@ -217,6 +217,25 @@ describe('launch on a fresh installation', () => {
     expect((fetchMock.mock.calls[1] as [string, RequestInit])[1].headers).toMatchObject({ userAgent: 'ZIVU_IOS' });
   });
 
+  it('a later launch shows the previous client token in the registration record', async () => {
+    const { L } = await fresh();
+    serve(
+      () => Promise.resolve(json({ code: 90, token: TEMP_TOKEN })),
+      () => json(registration({ clientId: 'cid-1', clientToken: REG_TOKEN, sysUrls: SYS_URLS, id: 'dev-9', newApp: null })),
+    );
+    await L.launch();
+
+    fetchMock.mockClear();
+    serve(() => Promise.resolve(json({ code: 90, token: TEMP_TOKEN })), () => json({ code: 105, msg: 'no' }));
+    await L.initServerEnv();
+    const env = JSON.parse(String((fetchMock.mock.calls[1] as [string, RequestInit])[1].body));
+    expect(env).toMatchObject({ clientId: 'cid-1', clientToken: TEMP_TOKEN });
+    const { decryptText } = await import('@/common/js/cipher');
+    const info = JSON.parse(decryptText(hexCharCodeToStr(env.datas), TEMP_KEY, cipherIv));
+    expect(Object.keys(info).slice(-1)).toEqual(['prevClientToken']);
+    expect(info.prevClientToken).toBe(REG_TOKEN);
+  });
+
   it('a registration of code 90 without client id stores tokens and addresses and runs no follow-up', async () => {
     const { L, secure } = await fresh();
     serve(

@@ -1,6 +1,7 @@
 // Device records and their registered clients.
 import type { Db } from '../db.js';
 import { newId } from './ids.js';
+import { tokenHash } from './tokens.js';
 
 /** What a device reports about itself at registration (all optional). */
 export interface DeviceInfo {
@@ -91,6 +92,15 @@ export function updateDevice(db: Db, id: string, identifier: string | null, info
 
 export function findClient(db: Db, id: string): ClientRow | undefined {
   return db.prepare('SELECT * FROM clients WHERE id = ?').get(id) as ClientRow | undefined;
+}
+
+/**
+ * The client whose newest issued token (live, retired or expired) is `token`: what a
+ * launch shows to continue its client.
+ */
+export function findClientByNewestToken(db: Db, token: string): ClientRow | undefined {
+  if (token === '') return undefined;
+  return db.prepare('SELECT * FROM clients WHERE token_hash = ?').get(tokenHash(token)) as ClientRow | undefined;
 }
 
 export function insertClient(db: Db, deviceId: string, now: number): string {

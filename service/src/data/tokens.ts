@@ -1,5 +1,6 @@
 // Client tokens the service has issued: temporary ones for start-up, and the one a
 // registration gives its client.
+import { createHash } from 'node:crypto';
 import type { Db } from '../db.js';
 import { newToken } from './ids.js';
 import { prepared } from './statements.js';
@@ -20,6 +21,12 @@ export interface TokenRow {
   retired_at: number | null;
 }
 
+/** The SHA-256 (hex) of a token, as kept on its client. */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Issues a token; a client token also becomes the client's newest (its proof at the next registration). */
 export function issueToken(db: Db, kind: TokenKind, clientId: string | null, now: number): string {
   const token = newToken();
   const ttl = kind === 'temp' ? TEMP_TOKEN_TTL_MS : CLIENT_TOKEN_TTL_MS;
@@ -30,6 +37,7 @@ export function issueToken(db: Db, kind: TokenKind, clientId: string | null, now
     now,
     now + ttl,
   );
+  if (kind === 'client') db.prepare('UPDATE clients SET token_hash = ? WHERE id = ?').run(tokenHash(token), clientId);
   return token;
 }
 

@@ -247,9 +247,17 @@ CREATE TABLE chat_user_waiting (
 );
 `;
 
+// A registration continues a client only when it shows the client's last issued token;
+// that token's hash stays on the client after the token itself is swept.
+const clientTokenProof = `
+ALTER TABLE clients ADD COLUMN token_hash TEXT;   -- SHA-256 (hex) of the newest token issued to the client
+CREATE INDEX clients_token_hash ON clients(token_hash);
+`;
+
 export const migrations: readonly Migration[] = [
   { version: 1, name: 'devices_clients_tokens_releases', sql: devicesClientsTokens },
   { version: 2, name: 'accounts_codes_logins_friendships', sql: accounts },
   { version: 3, name: 'chat_groups_blacklist_messages', sql: chat },
   { version: 4, name: 'chat_user_waiting', sql: chatUserWaiting },
+  { version: 5, name: 'client_token_proof', sql: clientTokenProof },
 ];

@@ -4,7 +4,7 @@
 // addresses of this server and the newest app release.
 import { getMsgChatId } from '../../envelope.js';
 import {
-  findClient,
+  findClientByNewestToken,
   findDevice,
   findDeviceByIdentifier,
   insertClient,
@@ -62,12 +62,22 @@ function identifierOf(info: DeviceInfo): string | null {
 }
 
 /**
- * The client this registration continues, and its device record: the client of a
- * registered token, or the client id the envelope names. A client whose device record
- * carries another unique id than the one now reported is not continued.
+ * The client this registration continues, and its device record. Only the holder of the
+ * client's token continues it: a registered token in the envelope, or a temporary one with
+ * the client's newest issued token (live, retired or expired) as `prevClientToken`. A
+ * client id or a device id alone, which anyone may have seen, continues nothing. A client
+ * whose device record carries another unique id than the one now reported is not continued.
  */
-function continuedClient(ctx: EnvelopedContext, identifier: string | null): { client: ClientRow; device: DeviceRow } | null {
-  const client = ctx.client ?? (ctx.claimedClientId ? findClient(ctx.db, ctx.claimedClientId) : undefined);
+function continuedClient(
+  ctx: EnvelopedContext,
+  proof: string | undefined,
+  identifier: string | null,
+): { client: ClientRow; device: DeviceRow } | null {
+  let client = ctx.client ?? undefined;
+  if (!client && proof) {
+    client = findClientByNewestToken(ctx.db, proof);
+    if (client && ctx.claimedClientId !== null && ctx.claimedClientId !== client.id) client = undefined;
+  }
   if (!client) return null;
   const device = findDevice(ctx.db, client.device_id);
   if (!device) return null;
@@ -83,32 +93,30 @@ export const registerApps: EnvelopedOperation = {
   handle(ctx): RegisterAppsReply {
     const { db, now } = ctx;
     const info = readDeviceInfo(ctx.payload);
+    const proof = optText(record(ctx.payload), 'prevClientToken', 256);
     const identifier = identifierOf(info);
     const userAgent = ctx.request.deviceType;
 
-    const continued = continuedClient(ctx, identifier);
-    const known = continued?.device ?? (identifier ? findDeviceByIdentifier(db, identifier) : undefined);
-
+    const continued = continuedClient(ctx, proof, identifier);
     let deviceId: string;
-    if (known) {
-      const claimable = identifier && !known.device && !findDeviceByIdentifier(db, identifier) ? identifier : null;
-      updateDevice(db, known.id, claimable, info, userAgent, now);
-      deviceId = known.id;
-    } else {
-      deviceId = insertDevice(db, identifier, info, userAgent, now);
-    }
-
-    // One live registration per device: the tokens of its earlier registrations go.
-    retireDeviceTokens(db, deviceId, now);
-    retireToken(db, ctx.token.token, now);
-
     let clientId: string;
     if (continued) {
+      deviceId = continued.device.id;
       clientId = continued.client.id;
+      updateDevice(db, deviceId, identifier && !findDeviceByIdentifier(db, identifier) ? identifier : null, info, userAgent, now);
+      // One live registration per device: the tokens of its earlier registrations go.
+      retireDeviceTokens(db, deviceId, now);
       touchClient(db, clientId, now);
     } else {
+      // A new installation, or one that cannot show its last token: a device record and a
+      // client of its own, which no login is bound to. The unique id is recorded when no
+      // other record holds it; records of others are left as they are.
+      const free = identifier && !findDeviceByIdentifier(db, identifier) ? identifier : null;
+      deviceId = insertDevice(db, free, info, userAgent, now);
       clientId = insertClient(db, deviceId, now);
     }
+    retireToken(db, ctx.token.token, now);
+
     const clientToken = issueToken(db, 'client', clientId, now);
 
     const release = newestRelease(db, platformOfDeviceType(info.type), info.appver);

@@ -23,6 +23,19 @@ export interface Config {
   chatPingMs: number;
   /** Frames per second one chat connection may send on average (twice as many in a burst). */
   chatRate: number;
+  /** Limits against guessing and flooding. */
+  limits: Limits;
+}
+
+export interface Limits {
+  /** Window over which failed logins are counted. */
+  loginWindowMs: number;
+  /** Failed logins at one account from one device (the owner's own device counts only its own). */
+  loginFailuresPerDevice: number;
+  /** Failed logins from one client address, counted against devices that never logged in to the account. */
+  loginFailuresPerAddress: number;
+  /** Failed logins at one account from all devices that never logged in to it. */
+  loginFailuresPerAccount: number;
 }
 
 interface Defaults {
@@ -62,8 +75,18 @@ function readPort(text: string | undefined, fallback: number): number {
 
 function readPositive(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
-  if (!/^\d{1,9}$/.test(text) || Number(text) === 0) throw new ConfigError(`${name} must be a positive whole number, got "${text}"`);
+  if (!/^\d{1,13}$/.test(text) || Number(text) === 0) throw new ConfigError(`${name} must be a positive whole number, got "${text}"`);
   return Number(text);
+}
+
+function readLimits(env: NodeJS.ProcessEnv): Limits {
+  const read = (name: string, fallback: number) => readPositive(name, nonEmpty(env[name]), fallback);
+  return {
+    loginWindowMs: read('VELTA_LOGIN_WINDOW_MS', 15 * 60 * 1000),
+    loginFailuresPerDevice: read('VELTA_LOGIN_FAILURES_PER_DEVICE', 10),
+    loginFailuresPerAddress: read('VELTA_LOGIN_FAILURES_PER_ADDRESS', 30),
+    loginFailuresPerAccount: read('VELTA_LOGIN_FAILURES_PER_ACCOUNT', 100),
+  };
 }
 
 function readCipherIv(text: string): string {
@@ -103,6 +126,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = proce
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     chatPingMs: readPositive('VELTA_CHAT_PING_MS', nonEmpty(env.VELTA_CHAT_PING_MS), 30000),
     chatRate: readPositive('VELTA_CHAT_RATE', nonEmpty(env.VELTA_CHAT_RATE), 20),
+    limits: readLimits(env),
   };
   mkdirSync(config.dataDir, { recursive: true });
   return config;

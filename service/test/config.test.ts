@@ -24,6 +24,12 @@ describe('settings', () => {
       trustProxy: false,
       chatPingMs: 30000,
       chatRate: 20,
+      limits: {
+        loginWindowMs: 15 * 60 * 1000,
+        loginFailuresPerDevice: 10,
+        loginFailuresPerAddress: 30,
+        loginFailuresPerAccount: 100,
+      },
     });
     expect(existsSync(dataDir)).toBe(true);
     expect(path.isAbsolute(config.appDir)).toBe(true);
@@ -41,6 +47,10 @@ describe('settings', () => {
       VELTA_TRUST_PROXY: 'true',
       VELTA_CHAT_PING_MS: '5000',
       VELTA_CHAT_RATE: '50',
+      VELTA_LOGIN_WINDOW_MS: '60000',
+      VELTA_LOGIN_FAILURES_PER_DEVICE: '4',
+      VELTA_LOGIN_FAILURES_PER_ADDRESS: '40',
+      VELTA_LOGIN_FAILURES_PER_ACCOUNT: '400',
     });
     expect(config).toMatchObject({
       port: 9123,
@@ -51,6 +61,7 @@ describe('settings', () => {
       trustProxy: true,
       chatPingMs: 5000,
       chatRate: 50,
+      limits: { loginWindowMs: 60000, loginFailuresPerDevice: 4, loginFailuresPerAddress: 40, loginFailuresPerAccount: 400 },
     });
   });
 
@@ -64,6 +75,7 @@ describe('settings', () => {
     ['an unknown time zone', { TZ: 'Mars/Olympus' }],
     ['a chat ping period of 0', { VELTA_CHAT_PING_MS: '0' }],
     ['a chat frame rate that is not a whole number', { VELTA_CHAT_RATE: '2.5' }],
+    ['a login failure limit of 0', { VELTA_LOGIN_FAILURES_PER_DEVICE: '0' }],
   ])('refuses %s', (_what, env) => {
     expect(() => loadConfig({ VELTA_DATA_DIR: path.join(scratch, 'bad'), ...env })).toThrow(ConfigError);
   });

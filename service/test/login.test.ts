@@ -99,21 +99,6 @@ describe('login', () => {
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM logins WHERE device_id = ?').get(dev.id)).toEqual({ n: 0 });
   });
 
-  it('refuses logins for a while after ten failures, per account and per device', async () => {
-    const { phone } = await loggedInUser(server);
-    const attacker = await newDevice(server);
-    for (let i = 0; i < 10; i++) expect((await login(attacker, phone, `guess-${i}`)).body.code).toBe(412);
-    // Now even the right password is refused, from any device, until the window passes.
-    for (const dev of [attacker, await newDevice(server)]) {
-      expect((await login(dev, phone, 'secret-123')).body).toMatchObject({ code: 429, msg: expect.stringContaining('15分钟') });
-    }
-    const other = await loggedInUser(server);
-    expect((await login(attacker, other.phone, 'secret-123')).body.code).toBe(429);
-
-    server.db.prepare('UPDATE login_failures SET at = at - ?').run(15 * 60 * 1000);
-    expect((await login(attacker, phone, 'secret-123')).body.code).toBe(90);
-  });
-
   it('refuses a payload that is not a record of texts, changing nothing', async () => {
     const dev = await newDevice(server);
     const before = snapshot(server.db);
@@ -121,6 +106,46 @@ describe('login', () => {
       expect((await act(server, dev, LOGIN, payload)).body.code).toBe(400);
     }
     expect(snapshot(server.db)).toBe(before);
+  });
+});
+
+describe('failed logins', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startServer({
+      env: { VELTA_LOGIN_FAILURES_PER_DEVICE: '3', VELTA_LOGIN_FAILURES_PER_ACCOUNT: '5', VELTA_LOGIN_FAILURES_PER_ADDRESS: '8' },
+    });
+  });
+  afterAll(() => limited.close());
+
+  const attempt = (dev: Device, account: string, password: string) =>
+    act(limited, dev, LOGIN, { pushClientid: 'push-2', deviceInfoId: dev.id, account, password });
+  const codeOf = async (dev: Device, account: string, password: string) => (await attempt(dev, account, password)).body.code;
+
+  it("hold back the guessing devices, never the owner's own device", async () => {
+    const owner = await loggedInUser(limited);
+    const stranger = await newDevice(limited);
+    for (let i = 0; i < 3; i++) expect(await codeOf(stranger, owner.phone, `guess-${i}`)).toBe(412);
+    // The stranger's device is held back at this account, even with the right password.
+    expect((await attempt(stranger, owner.phone, 'secret-123')).body).toMatchObject({ code: 429, msg: expect.stringContaining('15分钟') });
+    expect(await codeOf(owner.dev, owner.phone, 'secret-123')).toBe(90);
+
+    // Failures of all strangers together hold back every device new to the account.
+    const second = await newDevice(limited);
+    for (let i = 0; i < 2; i++) expect(await codeOf(second, owner.phone, `guess-b${i}`)).toBe(412);
+    expect(await codeOf(await newDevice(limited), owner.phone, 'secret-123')).toBe(429);
+    expect(await codeOf(owner.dev, owner.phone, 'secret-123')).toBe(90);
+
+    // Failures from one address hold back new devices at any account from there.
+    const other = await loggedInUser(limited);
+    const third = await newDevice(limited);
+    for (let i = 0; i < 3; i++) expect(await codeOf(third, nextPhone(), 'secret-123')).toBe(412);
+    expect(await codeOf(await newDevice(limited), other.phone, 'secret-123')).toBe(429);
+    expect(await codeOf(other.dev, other.phone, 'secret-123')).toBe(90);
+
+    // The window passes and everyone may try again.
+    limited.db.prepare('UPDATE login_failures SET at = at - ?').run(15 * 60 * 1000);
+    expect(await codeOf(stranger, owner.phone, 'secret-123')).toBe(90);
   });
 });
 

@@ -19,6 +19,8 @@ export interface RequestInfo {
   host: string;
   /** The app's device type header (`userAgent`), when sent. */
   deviceType: string | null;
+  /** The client's network address (from X-Forwarded-For only behind a trusted proxy). */
+  address: string;
 }
 
 export interface BaseContext {

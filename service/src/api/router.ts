@@ -44,7 +44,7 @@ function requestInfo(req: FastifyRequest): RequestInfo | null {
   const host = req.host;
   if (!host || !isValidHost(host)) return null;
   const deviceType = req.headers['useragent'];
-  return { protocol: req.protocol, host, deviceType: typeof deviceType === 'string' ? deviceType : null };
+  return { protocol: req.protocol, host, deviceType: typeof deviceType === 'string' ? deviceType : null, address: req.ip };
 }
 
 function parseBody(body: unknown): unknown {

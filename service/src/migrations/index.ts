@@ -254,10 +254,28 @@ ALTER TABLE clients ADD COLUMN token_hash TEXT;   -- SHA-256 (hex) of the newest
 CREATE INDEX clients_token_hash ON clients(token_hash);
 `;
 
+// Failed logins also count per client address; a device that has logged in to an account
+// before is the owner's and is not held back by the failures of strangers.
+const loginAddressesHistory = `
+ALTER TABLE login_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
+CREATE INDEX login_failures_account_device ON login_failures(account, device_id, at);
+CREATE INDEX login_failures_address ON login_failures(address, at);
+
+-- Every device record a user has logged in on, with the last time.
+CREATE TABLE login_history (
+  user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_id  TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  last_at    INTEGER NOT NULL,
+  PRIMARY KEY (user_id, device_id)
+);
+CREATE INDEX login_history_device ON login_history(device_id);
+`;
+
 export const migrations: readonly Migration[] = [
   { version: 1, name: 'devices_clients_tokens_releases', sql: devicesClientsTokens },
   { version: 2, name: 'accounts_codes_logins_friendships', sql: accounts },
   { version: 3, name: 'chat_groups_blacklist_messages', sql: chat },
   { version: 4, name: 'chat_user_waiting', sql: chatUserWaiting },
   { version: 5, name: 'client_token_proof', sql: clientTokenProof },
+  { version: 6, name: 'login_addresses_history', sql: loginAddressesHistory },
 ];

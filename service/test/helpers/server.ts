@@ -79,6 +79,7 @@ export function snapshot(db: Db): string {
     'users',
     'logins',
     'login_failures',
+    'login_history',
     'verification_codes',
     'verified_phones',
     'friendships',

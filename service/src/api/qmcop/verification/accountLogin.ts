@@ -1,15 +1,17 @@
 // POST qmcop/verification/accountLogin.api {pushClientid, deviceInfoId, account, password}:
 // logs a user in on the calling device and answers the user record. Failures are counted
-// per account and per device; past the limit, logins are refused for a while.
+// per account and device, per address and per account; past a limit, logins are refused
+// for a while (see loginThrottled: the owner's own device is held back only by its own).
 import { ApiError, Codes } from '../../../codes.js';
 import { claimUserWaiting } from '../../../data/chat.js';
 import { setPushClientId } from '../../../data/devices.js';
 import {
-  LOGIN_FAILURE_WINDOW_MS,
   bindUser,
-  clearLoginFailures,
+  clearDeviceLoginFailures,
+  hasLoggedInOn,
   loginThrottled,
   recordLoginFailure,
+  type LoginAttempt,
 } from '../../../data/logins.js';
 import { burnPasswordCheck, verifyPassword } from '../../../data/passwords.js';
 import { findUserByAccount, toAppUser, type AppUser } from '../../../data/users.js';
@@ -17,7 +19,9 @@ import { callerDeviceId } from '../../auth.js';
 import { Refusal, type EnvelopedOperation } from '../../operation.js';
 import { optText, record, text } from '../../validate.js';
 
-const THROTTLED_MSG = `登录失败次数过多，请${LOGIN_FAILURE_WINDOW_MS / 60000}分钟后再试`;
+function throttledMsg(windowMs: number): string {
+  return `登录失败次数过多，请${Math.max(1, Math.round(windowMs / 60000))}分钟后再试`;
+}
 
 export const accountLogin: EnvelopedOperation = {
   kind: 'enveloped',
@@ -33,19 +37,26 @@ export const accountLogin: EnvelopedOperation = {
     // `deviceInfoId` is only what the app believes; the user is bound to the token's device.
     optText(rec, 'deviceInfoId', 256);
     const deviceId = callerDeviceId(ctx);
-
-    if (loginThrottled(db, account, deviceId, now)) throw new ApiError(Codes.tooManyRequests, THROTTLED_MSG);
+    const limits = ctx.config.limits;
 
     const user = findUserByAccount(db, account);
+    const attempt: LoginAttempt = {
+      account,
+      deviceId,
+      address: ctx.request.address,
+      ownDevice: user !== undefined && hasLoggedInOn(db, user.id, deviceId),
+    };
+    if (loginThrottled(db, attempt, limits, now)) throw new ApiError(Codes.tooManyRequests, throttledMsg(limits.loginWindowMs));
+
     let ok = false;
     if (user) ok = verifyPassword(password, user.password_hash);
     else burnPasswordCheck(password);
     if (!user || !ok) {
-      recordLoginFailure(db, account, deviceId, now);
+      recordLoginFailure(db, attempt, limits, now);
       return new Refusal(Codes.wrongLogin);
     }
 
-    clearLoginFailures(db, account);
+    clearDeviceLoginFailures(db, account, deviceId);
     bindUser(db, deviceId, user.id, now);
     claimUserWaiting(db, user.id, deviceId, now);
     if (pushClientId) setPushClientId(db, deviceId, pushClientId);

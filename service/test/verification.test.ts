@@ -147,6 +147,20 @@ describe('checking a code', () => {
     expect(passes(phone)).toEqual([]);
   });
 
+  it("serves only the device that asked for it: another device's wrong codes leave it alone", async () => {
+    const { dev, phone, code } = await sent();
+    const stranger = await newDevice(server);
+    for (let i = 0; i < CODE_MAX_ATTEMPTS + 2; i++) {
+      expect((await act(server, stranger, CHECK, { phone, randCode: wrong(code) })).body.code).toBe(410);
+    }
+    // Nor can another device use it, or end it by asking for a code of its own.
+    expect((await act(server, stranger, CHECK, { phone, randCode: code })).body.code).toBe(410);
+    rewindSends(server, phone, 61 * 1000);
+    await codeFor(server, stranger, phone);
+    expect((await act(server, dev, CHECK, { phone, randCode: code })).body.code).toBe(90);
+    expect(passes(phone)).toEqual([{ device_id: dev.id, used_at: null }]);
+  });
+
   it.each([
     [
       'an expired code',

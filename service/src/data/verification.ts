@@ -52,16 +52,16 @@ export function maySendCode(db: Db, phone: string, deviceId: string, now: number
 }
 
 /**
- * Makes a new six-digit code for a phone and stores its hash; older codes of that phone
- * stop working. Returns the code, to be sent and then forgotten.
+ * Makes a new six-digit code for a phone, asked for by a device, and stores its hash; the
+ * older codes that device asked for that phone stop working (another device's stay). Returns
+ * the code, to be sent and then forgotten.
  */
 export function issueCode(db: Db, phone: string, purpose: string, deviceId: string, now: number): string {
   // Codes older than a day count for no limit any more.
   db.prepare('DELETE FROM verification_codes WHERE created_at <= ?').run(now - DAY_MS);
-  db.prepare('UPDATE verification_codes SET dead_at = ? WHERE phone = ? AND consumed_at IS NULL AND dead_at IS NULL').run(
-    now,
-    phone,
-  );
+  db.prepare(
+    'UPDATE verification_codes SET dead_at = ? WHERE phone = ? AND device_id = ? AND consumed_at IS NULL AND dead_at IS NULL',
+  ).run(now, phone, deviceId);
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
   db.prepare(
@@ -72,17 +72,18 @@ export function issueCode(db: Db, phone: string, purpose: string, deviceId: stri
 }
 
 /**
- * Checks a code against the newest live code of the phone and uses it up when it
- * matches. A wrong code counts as an attempt; the last allowed attempt ends the code.
+ * Checks a code against the newest live code the calling device asked for the phone, and
+ * uses it up when it matches. A code serves only the device that asked for it, so only
+ * that device's wrong attempts count against it; the last allowed attempt ends the code.
  * The caller keeps these changes even when it refuses.
  */
-export function useCode(db: Db, phone: string, code: string, now: number): boolean {
+export function useCode(db: Db, phone: string, code: string, deviceId: string, now: number): boolean {
   const row = db
     .prepare(
-      `SELECT * FROM verification_codes WHERE phone = ? AND consumed_at IS NULL AND dead_at IS NULL
+      `SELECT * FROM verification_codes WHERE phone = ? AND device_id = ? AND consumed_at IS NULL AND dead_at IS NULL
        ORDER BY created_at DESC, id DESC LIMIT 1`,
     )
-    .get(phone) as CodeRow | undefined;
+    .get(phone, deviceId) as CodeRow | undefined;
   if (!row || row.expires_at <= now || row.attempts >= CODE_MAX_ATTEMPTS) return false;
   const expected = Buffer.from(row.code_hash, 'hex');
   if (/^\d{6}$/.test(code) && timingSafeEqual(digest(row.code_salt, code), expected)) {

@@ -16,7 +16,7 @@ export const checkRandCode: EnvelopedOperation = {
     const to = phone(rec, 'phone');
     const code = text(rec, 'randCode', 16);
     const deviceId = callerDeviceId(ctx);
-    if (!useCode(ctx.db, to, code, ctx.now)) return new Refusal(Codes.wrongCode);
+    if (!useCode(ctx.db, to, code, deviceId, ctx.now)) return new Refusal(Codes.wrongCode);
     recordPass(ctx.db, to, deviceId, ctx.now);
     return null;
   },

@@ -5,6 +5,7 @@ import { clearLoginFailures, endUserBindings } from '../../../data/logins.js';
 import { hashPassword } from '../../../data/passwords.js';
 import { findUserByAccount, setPasswordHash } from '../../../data/users.js';
 import { useCode } from '../../../data/verification.js';
+import { callerDeviceId } from '../../auth.js';
 import { Refusal, type EnvelopedOperation } from '../../operation.js';
 import { optText, phone, record } from '../../validate.js';
 
@@ -28,7 +29,7 @@ export const recPwd: EnvelopedOperation = {
     if (code === '') throw new ApiError(Codes.wrongCode, '请输入验证码');
 
     // A wrong code counts against the code whether the phone has an account or not.
-    if (!useCode(db, account, code, now)) return new Refusal(Codes.wrongCode);
+    if (!useCode(db, account, code, callerDeviceId(ctx), now)) return new Refusal(Codes.wrongCode);
     const user = findUserByAccount(db, account);
     // The caller has just proved the phone, so saying that it has no account reveals
     // nothing to a stranger; the code stays usable (for a registration) as this rolls back.

@@ -126,3 +126,48 @@ export interface ContactEntry {
 
 /** Contacts by initial letter, in the order the service listed the sections. */
 export type ContactBook = Record<string, ContactEntry[]>;
+
+/** The other side of a chat, passed to the chat screen; a group's `friendId` equals its `msgChatId`. */
+export interface ChatTarget {
+  friendId: string;
+  friendPhoto: string;
+  friendName: string;
+  sign: string;
+  msgChatId: string;
+}
+
+/** A contact picked in the contact directory. */
+export interface ContactPick {
+  name: string;
+  userId: string;
+  ufid: string;
+  isFriend: boolean;
+}
+
+/** One of the user's activity groups, as the group lists show it. */
+export interface CrowdSummary {
+  id: string;
+  name: string;
+  /** A full picture address. */
+  photo: string;
+  belongRegion: string;
+}
+
+export interface CrowdPerson {
+  id: string;
+  name: string;
+  photo: string;
+}
+
+/** One activity group with its people. */
+export interface CrowdInfo {
+  id: string;
+  name: string;
+  /** The address of the group's QR code page. */
+  crowdCode: string;
+  crowdNotice: string;
+  managerUsers: CrowdPerson[];
+  crowdUsers: CrowdPerson[];
+  /** Managers and members together, counted by the app. */
+  total?: number;
+}

@@ -1,0 +1,61 @@
+// What the people screens share: who is logged in, the login gate, the community-leader
+// test, and the ways to another user's page and to a chat.
+import { $emit } from '@/platform/events';
+import { navigateTo } from '@/platform/navigator';
+import { showToast } from '@/platform/ui';
+import { useStore } from '@/store';
+import { serialize } from './globalutils';
+import type { AppUser, ChatTarget, ContactPick } from './types';
+
+export const PERSON_PAGE = '/pages/main/person/person-details';
+export const CHAT_PAGE = '/pages/chats/chats';
+export const LOGIN_GATE_DELAY = 600;
+
+const LEADER_ROLES = ['ROLE_EN_NAME:COMMUNITY_LEADER', 'ROLE_EN_NAME:VICE_COMMUNITY_LEADER'];
+
+/** How another user's page was reached. */
+export const FRIEND_SOURCE = { search: '2', content: '3', qrCode: '5' } as const;
+
+function idText(id: unknown): string {
+  return id === undefined || id === null ? '' : String(id);
+}
+
+/** The id of the logged-in user, or '' with nobody logged in. */
+export function ownId(): string {
+  const store = useStore();
+  return store.loginstate ? idText(store.userInfo?.id) : '';
+}
+
+/** A leader or vice leader of a community; false for nobody and for a user without a role. */
+export function isCommunityLeader(user: AppUser | null | undefined): boolean {
+  const enname = user?.role?.enname;
+  return typeof enname === 'string' && LEADER_ROLES.includes(enname);
+}
+
+/**
+ * The login gate: true with a user logged in; otherwise the toast "请登录" and, after the
+ * delay, `goToLogin` with `from` (the shell opens the login page unless it is on top).
+ */
+export function requireLogin(from: string, delay: number = LOGIN_GATE_DELAY): boolean {
+  if (useStore().loginstate) return true;
+  showToast({ title: '请登录', icon: 'none' });
+  setTimeout(() => $emit('goToLogin', { from }), delay);
+  return false;
+}
+
+export function openUserPage(userId: unknown, friendSource: string = FRIEND_SOURCE.content): void {
+  navigateTo(PERSON_PAGE + '?userId=' + encodeURIComponent(idText(userId)) + '&friend_source=' + friendSource);
+}
+
+/** Another user's page for a contact picked in a directory. */
+export function openContactPick(pick: ContactPick): void {
+  navigateTo(PERSON_PAGE + '?' + serialize({ ...pick }));
+}
+
+export function chatAddress(target: ChatTarget): string {
+  return CHAT_PAGE + '?friend=' + encodeURIComponent(JSON.stringify(target));
+}
+
+export function openChat(target: ChatTarget): void {
+  navigateTo(chatAddress(target));
+}

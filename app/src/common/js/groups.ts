@@ -1,0 +1,40 @@
+// One activity group: its people, and leaving it.
+import { apiUrl } from '@/shell/settings';
+import { globals } from './globalutils';
+import { ownId } from './people';
+import type { CrowdInfo, CrowdPerson } from './types';
+
+export const CROWD_PATH = '/service/api/friend/crowd/get.api';
+export const LEAVE_CROWD_PATH = '/service/api/friend/friendCrowd/userDel.api';
+const DEFAULT_FACE = '/static/head.png';
+
+function people(list: unknown): CrowdPerson[] {
+  return Array.isArray(list) ? (list as CrowdPerson[]) : [];
+}
+
+/**
+ * Loads a group. On a reply of code 90 with a group the answer gets it with picture
+ * addresses: managers full size (only those with a picture), members 100 by 100 with the
+ * default face. Other replies answer nothing.
+ */
+export function loadCrowd(crowdId: string, answer: (crowd: CrowdInfo) => void): void {
+  globals.ajaxFn<CrowdInfo | null>(
+    apiUrl + CROWD_PATH,
+    { appUserId: ownId(), crowdId },
+    (res) => {
+      const crowd = res.datas;
+      if (res.code !== 90 || !crowd || typeof crowd !== 'object' || Array.isArray(crowd)) return;
+      crowd.managerUsers = people(crowd.managerUsers);
+      crowd.crowdUsers = people(crowd.crowdUsers);
+      for (const m of crowd.managerUsers) if (m.photo) m.photo = globals.getSerImgUrl(m.photo, 1, DEFAULT_FACE) as string;
+      for (const u of crowd.crowdUsers) u.photo = globals.getSerImgUrl(u.photo, 3, DEFAULT_FACE) as string;
+      answer(crowd);
+    },
+    'GET',
+  );
+}
+
+/** Leaves a group; the answer is true only for a reply of code 90 that carries data. */
+export function leaveCrowd(crowdId: string, answer: (left: boolean) => void): void {
+  globals.ajaxFn(apiUrl + LEAVE_CROWD_PATH, { appUserId: ownId(), crowdId }, (res) => answer(res.code === 90 && !!res.datas));
+}

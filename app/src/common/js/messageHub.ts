@@ -1,8 +1,10 @@
 // What the messages tab and its three copies share: the club (activity group) load, the
 // book display that picks the contact book and friend count to show, and the club's chat.
+import { ref, type Ref } from 'vue';
 import { getStorageSync } from '@/platform/storage';
 import { apiUrl } from '@/shell/settings';
 import { useStore } from '@/store';
+import { loadContactBook } from './contacts';
 import { globals } from './globalutils';
 import { ownId } from './people';
 import type { ChatTarget, ContactBook, CrowdSummary } from './types';
@@ -66,4 +68,34 @@ export function bookToShow(countFromStore = true): ShownBook {
   const short = getStorageSync<unknown[]>('my_user_shortconcacts_' + id);
   if (Array.isArray(short)) out.count = short.length;
   return out;
+}
+
+export interface HubBook {
+  /** The book the contacts pane shows. */
+  book: Ref<ContactBook | undefined>;
+  /** The friend count under it. */
+  count: Ref<number>;
+  /** Takes the book and count to show now (see `bookToShow`). */
+  display(): void;
+  /** Loads the logged-in user's book into the store (photos 200 by 200); shown from the next display on. */
+  load(): void;
+}
+
+/** The contact book a messages screen shows, with its display and load steps. */
+export function useHubBook(countFromStore = true, initial: ContactBook | undefined = {}): HubBook {
+  const book = ref<ContactBook | undefined>(initial);
+  const count = ref(0);
+  return {
+    book,
+    count,
+    display() {
+      const shown = bookToShow(countFromStore);
+      if (shown.book) book.value = shown.book;
+      if (shown.count !== undefined) count.value = shown.count;
+    },
+    load() {
+      const id = ownId();
+      if (id) loadContactBook(id, 0);
+    },
+  };
 }

@@ -1,16 +1,19 @@
 // The HTTP server: the built app at "/", the API under the service base, stored files
 // and a health route, all on one origin.
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { pino, type DestinationStream, type LoggerOptions } from 'pino';
+import { pino, type DestinationStream } from 'pino';
 import { apiRouter } from './api/router.js';
 import { ChatServer } from './chat/index.js';
 import { operations as allOperations } from './api/index.js';
 import type { Operation } from './api/operation.js';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
+import { plainReply } from './envelope.js';
+import { Codes, type ReplyCode } from './codes.js';
+import { loggerOptions, pathOnly } from './logging.js';
 import { ABOUT_PAGE, PAGE_HEADERS } from './pages/about.js';
 import { outboxSender, type SmsSender } from './sms/sender.js';
 import { ABOUT_PATH, API_PREFIX, FILES_PREFIX, HEALTH_PATH } from './urls.js';
@@ -36,31 +39,52 @@ const BODY_LIMIT = 1024 * 1024;
 
 const NOT_BUILT_PAGE = 'Velta: the app is not built yet. Build it with "npm run build -w app" and restart the service.\n';
 
-/** The path of a request URL, without its query (which may carry a client token). */
-function pathOnly(url: string): string {
-  const q = url.indexOf('?');
-  return q === -1 ? url : url.slice(0, q);
+/** Whether a request URL lies under the API base, where every answer is a reply code. */
+function underApi(url: string): boolean {
+  const p = pathOnly(url);
+  return p === API_PREFIX || p.startsWith(`${API_PREFIX}/`);
 }
 
-function loggerOptions(config: Config): LoggerOptions {
-  return {
-    level: config.logLevel,
-    // Request lines carry the method and the path only: never the query, headers or body.
-    serializers: {
-      req: (req: { method?: string; url?: string; ip?: string }) => ({
-        method: req.method,
-        url: pathOnly(req.url ?? ''),
-        remoteAddress: req.ip,
-      }),
-      res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
-    },
-  };
+function sendReplyCode(reply: FastifyReply, code: ReplyCode): FastifyReply {
+  return reply.code(200).type('application/json; charset=utf-8').send(plainReply(code.code, code.msg));
 }
 
 export function buildServer(config: Config, db: Db, options: ServerOptions = {}): FastifyInstance {
   const opts = loggerOptions(config);
   const logger: FastifyBaseLogger = options.logStream ? pino(opts, options.logStream) : pino(opts);
-  const app = Fastify({ loggerInstance: logger, trustProxy: config.trustProxy, bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    loggerInstance: logger,
+    trustProxy: config.trustProxy,
+    bodyLimit: BODY_LIMIT,
+    // A URL the router cannot read (a bad escape, an overlong part): a reply code under
+    // the API base, a plain 400 elsewhere.
+    frameworkErrors: (_err, req, reply) => {
+      const r = reply as unknown as FastifyReply;
+      if (underApi(req.raw.url ?? '')) return sendReplyCode(r, Codes.invalidInput);
+      return r.code(400).type('text/plain; charset=utf-8').send('Bad Request\n');
+    },
+    // Malformed requests are answered as Node would, and logged by their error code only.
+    clientErrorHandler: (err: Error & { code?: string }, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const status = err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+      logger.debug({ code: err.code }, 'malformed request');
+      if (socket.writable) socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    },
+  });
+
+  // Addresses nobody serves: answered without the default handler's log line, which would
+  // hold the whole URL with its query.
+  app.setNotFoundHandler((req, reply) => {
+    if (underApi(req.url)) return sendReplyCode(reply, Codes.unknownOperation);
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n');
+  });
+  app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
+    if (underApi(req.url)) return sendReplyCode(reply, status < 500 ? Codes.invalidInput : Codes.serverError);
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    return reply.code(status).type('text/plain; charset=utf-8').send(status < 500 ? 'Bad Request\n' : 'Internal Server Error\n');
+  });
 
   // The chat socket shares the HTTP server; its sockets are closed before the server stops.
   const chat = new ChatServer(db, config, logger);

@@ -1,10 +1,14 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { operations } from '../src/api/index.js';
 import { Result, type EnvelopedContext, type EnvelopedOperation } from '../src/api/operation.js';
 import { ApiError, Codes } from '../src/codes.js';
-import { encipher, sealPayload, textToHex } from '../src/envelope.js';
+import { encipher, hexToText, sealPayload, textToHex } from '../src/envelope.js';
 import { newToken } from '../src/data/ids.js';
 import { IV, call, deviceInfo, keyOf, opened, post, send, tempToken, type Reply } from './helpers/client.js';
+import { logIn, newDevice, nextPhone, signUp } from './helpers/accounts.js';
+import { ChatClient, connectUrl } from './helpers/chat.js';
 import { snapshot, startServer, type TestServer } from './helpers/server.js';
 
 const committed: string[] = [];
@@ -71,6 +75,11 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+async function fetchReply(url: string, init: RequestInit = {}): Promise<Reply> {
+  const res = await fetch(url, init);
+  return { status: res.status, body: (await res.json()) as Reply['body'] };
+}
+
 describe('refused input', () => {
   const REG = 'busi/registerApps.api';
   type Case = [string, (token: string) => Promise<Reply>, number];
@@ -102,6 +111,13 @@ describe('refused input', () => {
     ['a method no operation takes', () => send(server.base, REG, { method: 'PUT', body: '{}' }), 404],
     ['a repeated query field', (t) => send(server.base, `${REG}?clientToken=${t}&clientToken=${t}&datas=00`), 400],
     ['a body over the size limit', (t) => post(server.base, REG, JSON.stringify({ clientToken: t, datas: '6'.repeat(2 * 1024 * 1024) }), 'application/json'), 400],
+    ['a path with an escape that is no UTF-8', (t) => send(server.base, `%ff%fe.api?clientToken=${t}`), 400],
+    ['a query with a bad escape', (t) => send(server.base, `${REG}?clientToken=${t}&datas=%zz`), 400],
+    ['an operation path of 5000 characters', (t) => call(server.base, `${'a/'.repeat(2500)}x.api`, deviceInfo(), { token: t }), 404],
+    ['the API base itself', () => fetchReply(`${server.base}/vadez/service/api`), 404],
+    ['the API base with a slash', () => fetchReply(`${server.base}/vadez/service/api/`), 404],
+    ['a DELETE', () => send(server.base, REG, { method: 'DELETE' }), 404],
+    ['an OPTIONS', () => send(server.base, REG, { method: 'OPTIONS' }), 404],
   ];
 
   it.each(cases)('%s: HTTP 200, code %i, nothing stored', async (_what, send, code) => {
@@ -203,4 +219,66 @@ describe('logs', () => {
       await fresh.close();
     }
   });
+
+  it('hold no token issued in a run, whatever address a request with a token goes to', async () => {
+    const fresh = await startServer({ env: { LOG_LEVEL: 'trace' } });
+    try {
+      const dev = await newDevice(fresh);
+      const phone = nextPhone();
+      await signUp(fresh, dev, phone);
+      const user = await logIn(fresh, dev, phone);
+      const temp = await tempToken(fresh.base);
+      const tokens = [dev.token, temp];
+      const q = (t: string) => `clientId=${dev.clientId}&clientToken=${t}&datas=${sealPayload({ appUserId: user.id }, keyOf(t), IV)}`;
+      const http = [
+        `/vadez/qmcop/user/get.api?${q(dev.token)}`,
+        `/vadez/files/nothing.png?${q(dev.token)}`,
+        `/vadez/files/%ff.png?${q(dev.token)}`,
+        `/?${q(dev.token)}`,
+        `/vadez/service/api/%ff%fe.api?${q(dev.token)}`,
+        `/vadez/service/api/qmcop/user/get.api?${q(temp)}`,
+        `/vadez/service/api/qmcop/user/get.api?${q(dev.token)}&datas=%zz`,
+        `/vadez/service/api?${q(dev.token)}`,
+        `/vadez/chat?initDatas=${q(dev.token)}`,
+        `/vadez/health?${q(dev.token)}`,
+      ];
+      for (const path of http) {
+        for (const method of ['GET', 'POST', 'PUT', 'HEAD']) await fetch(`${fresh.base}${path}`, { method });
+      }
+      // A request line too long for the server, and one that is malformed.
+      await rawRequest(fresh.port, `GET /vadez/service/api/x.api?${q(dev.token)}&pad=${'x'.repeat(20000)} HTTP/1.1\r\nHost: a\r\n\r\n`);
+      await rawRequest(fresh.port, `GET /vadez/service/api/x.api?${q(dev.token)} HTTP/1.1\r\nHost: a\r\nBad Header\r\n\r\n`);
+      // Chat connections: a wrong path, a refused login and a good one.
+      const envelope = encodeURIComponent(JSON.stringify({ clientId: dev.clientId, clientToken: dev.token, datas: '00' }));
+      for (const url of [`/vadez/chatx?initDatas=${envelope}`, `/vadez/chat?initDatas=${envelope}`]) await wsAttempt(`ws://127.0.0.1:${fresh.port}${url}`);
+      const chat = await ChatClient.open(connectUrl(fresh, dev, user.id), dev, user.id);
+      chat.ws.close();
+      await chat.closed;
+
+      const logs = fresh.logText();
+      expect(logs).toContain('/vadez/qmcop/user/get.api');
+      for (const token of tokens) {
+        for (const secret of [token, hexToText(token), keyOf(token)]) expect(logs).not.toContain(secret);
+      }
+    } finally {
+      await fresh.close();
+    }
+  });
 });
+
+function rawRequest(port: number, text: string): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => socket.end(text));
+    socket.on('data', () => undefined);
+    socket.on('close', () => resolve());
+    socket.on('error', () => resolve());
+  });
+}
+
+function wsAttempt(url: string): Promise<void> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url);
+    ws.on('error', () => resolve());
+    ws.on('close', () => resolve());
+  });
+}

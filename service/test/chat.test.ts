@@ -165,6 +165,11 @@ describe('messages between friends', () => {
     ['with content of an unknown kind', () => undefined, (ca, _a, b) => ca.message(b.id, { msgtype: 'script', text: 'x' })],
     ['with content that is too large', () => undefined, (ca, _a, b) => ca.message(b.id, text('x'.repeat(16 * 1024)))],
     ['with content that is no record', () => undefined, (ca, _a, b) => ca.message(b.id, 'hello')],
+    ['with content of an unknown field', () => undefined, (ca, _a, b) => ca.message(b.id, { ...text('hi'), extra: 'x' })],
+    ['with a text that is no text', () => undefined, (ca, _a, b) => ca.message(b.id, { msgtype: 'text', text: ['hi'] })],
+    ['with a picture size that is a record', () => undefined, (ca, _a, b) => ca.message(b.id, { msgtype: 'img', url: 'u', w: { v: 1 }, h: 2 })],
+    ['with deeply nested content', () => undefined, (ca, _a, b) => ca.message(b.id, { msgtype: 'voice', url: 'u', length: JSON.parse('['.repeat(3000) + ']'.repeat(3000)) })],
+    ['with a kind named like a record member', () => undefined, (ca, _a, b) => ca.message(b.id, { msgtype: 'constructor' })],
   ])('are dropped, and not stored, when sent %s', async (what, setup, sendIt) => {
     const [a, b, c] = [await person(), await person(), await person()];
     if (what !== 'to someone who is no friend') befriend(a, b);

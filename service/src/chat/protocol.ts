@@ -99,30 +99,39 @@ function text(rec: Body, name: string, max: number): string | null {
   return typeof v === 'string' && v.length <= max ? v : null;
 }
 
-function optionalNumber(rec: Body, name: string): boolean {
+/** A picture size: a finite number, or the digits of one (absent and null allowed). */
+function optionalSize(rec: Body, name: string): boolean {
   const v = rec[name];
-  return v === undefined || v === null || (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.length <= 32);
+  return v === undefined || v === null || (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && /^\d{1,9}(\.\d{1,9})?$/.test(v));
 }
+
+/** The fields each kind of content may carry, besides `msgtype`. */
+const CONTENT_FIELDS: Record<string, readonly string[]> = {
+  text: ['text'],
+  img: ['url', 'w', 'h'],
+  voice: ['url', 'length'],
+};
 
 /**
  * The content of a message as stored and passed on: the JSON text of a record of a kind
- * the app sends (text, img, voice) with the fields of that kind. Null when it is not one.
+ * the app sends (text, img, voice) with exactly the fields of that kind, each a text or a
+ * number. Null when it is anything else (another kind, an unknown field, a nested value).
  */
 export function readContent(value: unknown): string | null {
-  if (!isRecord(value)) return null;
+  if (!isRecord(value) || typeof value.msgtype !== 'string') return null;
+  const fields = Object.hasOwn(CONTENT_FIELDS, value.msgtype) ? CONTENT_FIELDS[value.msgtype] : undefined;
+  if (!fields || Object.keys(value).some((k) => k !== 'msgtype' && !fields.includes(k))) return null;
   switch (value.msgtype) {
     case 'text':
       if (text(value, 'text', MAX_CONTENT_CHARS) === null) return null;
       break;
     case 'img':
-      if (text(value, 'url', 2048) === null || !optionalNumber(value, 'w') || !optionalNumber(value, 'h')) return null;
+      if (text(value, 'url', 2048) === null || !optionalSize(value, 'w') || !optionalSize(value, 'h')) return null;
       break;
     case 'voice':
       if (text(value, 'url', 2048) === null) return null;
       if (value.length !== undefined && text(value, 'length', 16) === null) return null;
       break;
-    default:
-      return null;
   }
   const json = JSON.stringify(value);
   return json.length <= MAX_CONTENT_CHARS ? json : null;

@@ -76,6 +76,10 @@ export default defineConfig({
       HOST: '127.0.0.1',
       VELTA_DATA_DIR: dataDir,
       TZ: timeZone,
+      // Every browser of the run comes from one address.
+      VELTA_CODES_PER_ADDRESS: '10000',
+      VELTA_TEMP_TOKENS_PER_ADDRESS: '100000',
+      VELTA_REGISTRATIONS_PER_ADDRESS: '100000',
     },
   },
 });

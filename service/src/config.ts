@@ -36,6 +36,21 @@ export interface Limits {
   loginFailuresPerAddress: number;
   /** Failed logins at one account from all devices that never logged in to it. */
   loginFailuresPerAccount: number;
+  /** Window of the limits below. */
+  limitWindowMs: number;
+  /** Verification codes sent at the asking of one client address, and in all. */
+  codesPerAddress: number;
+  codesTotal: number;
+  /** Temporary tokens issued to one client address, and in all. */
+  tempTokensPerAddress: number;
+  tempTokensTotal: number;
+  /** New device records made by registrations from one client address, and in all. */
+  registrationsPerAddress: number;
+  registrationsTotal: number;
+  /** A device record nobody ever logged in on goes once it has not registered for this long. */
+  deviceIdleMs: number;
+  /** Period of the sweep of expired and idle records. */
+  sweepEveryMs: number;
 }
 
 interface Defaults {
@@ -86,6 +101,15 @@ function readLimits(env: NodeJS.ProcessEnv): Limits {
     loginFailuresPerDevice: read('VELTA_LOGIN_FAILURES_PER_DEVICE', 10),
     loginFailuresPerAddress: read('VELTA_LOGIN_FAILURES_PER_ADDRESS', 30),
     loginFailuresPerAccount: read('VELTA_LOGIN_FAILURES_PER_ACCOUNT', 100),
+    limitWindowMs: read('VELTA_LIMIT_WINDOW_MS', 60 * 60 * 1000),
+    codesPerAddress: read('VELTA_CODES_PER_ADDRESS', 10),
+    codesTotal: read('VELTA_CODES_TOTAL', 1000),
+    tempTokensPerAddress: read('VELTA_TEMP_TOKENS_PER_ADDRESS', 300),
+    tempTokensTotal: read('VELTA_TEMP_TOKENS_TOTAL', 30000),
+    registrationsPerAddress: read('VELTA_REGISTRATIONS_PER_ADDRESS', 100),
+    registrationsTotal: read('VELTA_REGISTRATIONS_TOTAL', 10000),
+    deviceIdleMs: read('VELTA_DEVICE_IDLE_MS', 30 * 24 * 60 * 60 * 1000),
+    sweepEveryMs: read('VELTA_SWEEP_MS', 60 * 60 * 1000),
   };
 }
 

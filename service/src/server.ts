@@ -14,6 +14,7 @@ import type { Db } from './db.js';
 import { plainReply } from './envelope.js';
 import { Codes, type ReplyCode } from './codes.js';
 import { loggerOptions, pathOnly } from './logging.js';
+import { sweep } from './data/sweep.js';
 import { ABOUT_PAGE, PAGE_HEADERS } from './pages/about.js';
 import { outboxSender, type SmsSender } from './sms/sender.js';
 import { ABOUT_PATH, API_PREFIX, FILES_PREFIX, HEALTH_PATH } from './urls.js';
@@ -91,6 +92,18 @@ export function buildServer(config: Config, db: Db, options: ServerOptions = {})
   chat.attach(app.server);
   app.decorate('chat', chat);
   app.addHook('preClose', () => chat.close());
+
+  // Expired and idle records go now and then.
+  const sweeper = setInterval(() => {
+    try {
+      const swept = sweep(db, config.limits, Date.now());
+      if (swept.devices + swept.tokens > 0) logger.info(swept, 'swept expired and idle records');
+    } catch (err) {
+      logger.error({ err }, 'sweep failed');
+    }
+  }, config.limits.sweepEveryMs);
+  sweeper.unref();
+  app.addHook('onClose', () => clearInterval(sweeper));
 
   app.get(HEALTH_PATH, async () => ({ status: 'ok' }));
 

@@ -29,6 +29,15 @@ describe('settings', () => {
         loginFailuresPerDevice: 10,
         loginFailuresPerAddress: 30,
         loginFailuresPerAccount: 100,
+        limitWindowMs: 3600000,
+        codesPerAddress: 10,
+        codesTotal: 1000,
+        tempTokensPerAddress: 300,
+        tempTokensTotal: 30000,
+        registrationsPerAddress: 100,
+        registrationsTotal: 10000,
+        deviceIdleMs: 30 * 24 * 60 * 60 * 1000,
+        sweepEveryMs: 3600000,
       },
     });
     expect(existsSync(dataDir)).toBe(true);
@@ -51,6 +60,15 @@ describe('settings', () => {
       VELTA_LOGIN_FAILURES_PER_DEVICE: '4',
       VELTA_LOGIN_FAILURES_PER_ADDRESS: '40',
       VELTA_LOGIN_FAILURES_PER_ACCOUNT: '400',
+      VELTA_LIMIT_WINDOW_MS: '120000',
+      VELTA_CODES_PER_ADDRESS: '20',
+      VELTA_CODES_TOTAL: '2000',
+      VELTA_TEMP_TOKENS_PER_ADDRESS: '30',
+      VELTA_TEMP_TOKENS_TOTAL: '3000',
+      VELTA_REGISTRATIONS_PER_ADDRESS: '10',
+      VELTA_REGISTRATIONS_TOTAL: '1000',
+      VELTA_DEVICE_IDLE_MS: '86400000',
+      VELTA_SWEEP_MS: '60000',
     });
     expect(config).toMatchObject({
       port: 9123,
@@ -61,7 +79,21 @@ describe('settings', () => {
       trustProxy: true,
       chatPingMs: 5000,
       chatRate: 50,
-      limits: { loginWindowMs: 60000, loginFailuresPerDevice: 4, loginFailuresPerAddress: 40, loginFailuresPerAccount: 400 },
+      limits: {
+        loginWindowMs: 60000,
+        loginFailuresPerDevice: 4,
+        loginFailuresPerAddress: 40,
+        loginFailuresPerAccount: 400,
+        limitWindowMs: 120000,
+        codesPerAddress: 20,
+        codesTotal: 2000,
+        tempTokensPerAddress: 30,
+        tempTokensTotal: 3000,
+        registrationsPerAddress: 10,
+        registrationsTotal: 1000,
+        deviceIdleMs: 86400000,
+        sweepEveryMs: 60000,
+      },
     });
   });
 

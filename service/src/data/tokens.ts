@@ -59,7 +59,7 @@ export function retireDeviceTokens(db: Db, deviceId: string, now: number): void 
   ).run(now, deviceId);
 }
 
-/** Deletes expired tokens and those retired long enough ago. */
-export function sweepTokens(db: Db, now: number): void {
-  db.prepare('DELETE FROM tokens WHERE expires_at <= ? OR retired_at <= ?').run(now, now - RETIRED_KEEP_MS);
+/** Deletes expired tokens and those retired long enough ago; how many. */
+export function sweepTokens(db: Db, now: number): number {
+  return db.prepare('DELETE FROM tokens WHERE expires_at <= ? OR retired_at <= ?').run(now, now - RETIRED_KEEP_MS).changes;
 }

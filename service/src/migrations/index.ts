@@ -271,6 +271,21 @@ CREATE TABLE login_history (
 CREATE INDEX login_history_device ON login_history(device_id);
 `;
 
+// Counters of the limits per client address and in all (codes, temporary tokens,
+// registrations), one row per scope, key and window.
+const rateCounters = `
+CREATE TABLE rate_counters (
+  scope        TEXT NOT NULL,
+  key          TEXT NOT NULL,          -- a client address, or '*' for the count of all
+  window_start INTEGER NOT NULL,
+  count        INTEGER NOT NULL,
+  expires_at   INTEGER NOT NULL,
+  PRIMARY KEY (scope, key, window_start)
+);
+CREATE INDEX rate_counters_expiry ON rate_counters(expires_at);
+CREATE INDEX devices_updated ON devices(updated_at);
+`;
+
 export const migrations: readonly Migration[] = [
   { version: 1, name: 'devices_clients_tokens_releases', sql: devicesClientsTokens },
   { version: 2, name: 'accounts_codes_logins_friendships', sql: accounts },
@@ -278,4 +293,5 @@ export const migrations: readonly Migration[] = [
   { version: 4, name: 'chat_user_waiting', sql: chatUserWaiting },
   { version: 5, name: 'client_token_proof', sql: clientTokenProof },
   { version: 6, name: 'login_addresses_history', sql: loginAddressesHistory },
+  { version: 7, name: 'rate_counters', sql: rateCounters },
 ];

@@ -12,9 +12,9 @@ export function keyOf(token: string): string {
   return key;
 }
 
-export async function tempToken(base: string): Promise<string> {
+export async function tempToken(base: string, headers: Record<string, string> = {}): Promise<string> {
   const res = await fetch(`${base}${API}busi/getApiTmpToken.api`, {
-    headers: { ...HEADERS, 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { ...HEADERS, 'content-type': 'application/x-www-form-urlencoded', ...headers },
   });
   const body = (await res.json()) as { code: number; token: string };
   expect(body.code).toBe(90);
@@ -27,6 +27,8 @@ export interface CallOptions {
   method?: 'GET' | 'POST';
   /** Overrides the enciphered payload text (`datas`). */
   datas?: string;
+  /** More request headers. */
+  headers?: Record<string, string>;
 }
 
 export interface Reply {
@@ -43,10 +45,10 @@ export async function call(base: string, path: string, payload: unknown, opts: C
   const url = `${base}${API}${path}`;
   const res =
     opts.method === 'GET'
-      ? await fetch(`${url}?${new URLSearchParams(envelope).toString()}`, { headers: HEADERS })
+      ? await fetch(`${url}?${new URLSearchParams(envelope).toString()}`, { headers: { ...HEADERS, ...opts.headers } })
       : await fetch(url, {
           method: 'POST',
-          headers: { ...HEADERS, 'content-type': 'application/json' },
+          headers: { ...HEADERS, 'content-type': 'application/json', ...opts.headers },
           body: JSON.stringify(envelope),
         });
   return { status: res.status, body: (await res.json()) as ReplyEnvelope };

@@ -23,6 +23,16 @@ export interface TestServer {
   restart(): Promise<TestServer>;
 }
 
+/** Limits that the tests of other things never reach. */
+export const GENEROUS_LIMITS: Record<string, string> = {
+  VELTA_CODES_PER_ADDRESS: '100000',
+  VELTA_CODES_TOTAL: '100000',
+  VELTA_TEMP_TOKENS_PER_ADDRESS: '100000',
+  VELTA_TEMP_TOKENS_TOTAL: '100000',
+  VELTA_REGISTRATIONS_PER_ADDRESS: '100000',
+  VELTA_REGISTRATIONS_TOTAL: '100000',
+};
+
 export interface StartOptions {
   env?: Record<string, string>;
   operations?: readonly Operation[];
@@ -38,6 +48,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     HOST: '127.0.0.1',
     VELTA_DATA_DIR: dataDir,
     VELTA_APP_DIR: path.join(dataDir, 'no-app'),
+    // Every test comes from one address: the limits per address are tested on their own.
+    ...GENEROUS_LIMITS,
     ...options.env,
   });
   const db = openDb(config.dataDir);
@@ -80,6 +92,7 @@ export function snapshot(db: Db): string {
     'logins',
     'login_failures',
     'login_history',
+    'rate_counters',
     'verification_codes',
     'verified_phones',
     'friendships',

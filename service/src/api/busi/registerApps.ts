@@ -2,6 +2,8 @@
 // launch) or a registered one, it stores the device record, keeps or issues the client id,
 // issues the client's new token (retiring the ones it replaces) and tells the app the
 // addresses of this server and the newest app release.
+import { ApiError, Codes } from '../../codes.js';
+import { withinLimit } from '../../data/limits.js';
 import { getMsgChatId } from '../../envelope.js';
 import {
   findClientByNewestToken,
@@ -111,6 +113,7 @@ export const registerApps: EnvelopedOperation = {
       // A new installation, or one that cannot show its last token: a device record and a
       // client of its own, which no login is bound to. The unique id is recorded when no
       // other record holds it; records of others are left as they are.
+      if (!withinLimit(db, ctx.config.limits, 'registrations', ctx.request.address, now)) throw new ApiError(Codes.tooManyRequests);
       const free = identifier && !findDeviceByIdentifier(db, identifier) ? identifier : null;
       deviceId = insertDevice(db, free, info, userAgent, now);
       clientId = insertClient(db, deviceId, now);

@@ -1,7 +1,8 @@
 // GET qmcop/verification/sendCode.api {phone, code_type?}: sends a six-digit code to a
-// phone, within the rate limits per phone and per asking device. The code itself goes
+// phone, within the rate limits per phone, per asking device, per client address and in all. The code itself goes
 // only to the sender; the service keeps its hash.
 import { ApiError, Codes } from '../../../codes.js';
+import { withinLimit } from '../../../data/limits.js';
 import { issueCode, maySendCode } from '../../../data/verification.js';
 import { callerDeviceId } from '../../auth.js';
 import { Result, type EnvelopedOperation } from '../../operation.js';
@@ -21,6 +22,10 @@ export const sendCode: EnvelopedOperation = {
 
     const allowed = maySendCode(ctx.db, to, deviceId, ctx.now);
     if (!allowed.ok) throw new ApiError(Codes.tooManyRequests, allowed.msg);
+    // People behind one address share its allowance; all together share the sender's.
+    if (!withinLimit(ctx.db, ctx.config.limits, 'codes', ctx.request.address, ctx.now)) {
+      throw new ApiError(Codes.tooManyRequests, '获取验证码过于频繁，请稍后再试');
+    }
 
     const code = issueCode(ctx.db, to, purpose, deviceId, ctx.now);
     try {

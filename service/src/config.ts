@@ -1,6 +1,6 @@
 // Settings from the environment, each with a working default, so that the service starts
 // on a fresh machine with nothing set.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,6 +23,8 @@ export interface Config {
   chatPingMs: number;
   /** Frames per second one chat connection may send on average (twice as many in a burst). */
   chatRate: number;
+  /** Chat connections one user may hold (one per device); a newer one replaces the oldest. */
+  chatConnectionsPerUser: number;
   /** Limits against guessing and flooding. */
   limits: Limits;
 }
@@ -129,7 +131,16 @@ function readTimeZone(zone: string): string {
 }
 
 /**
- * Reads the settings; creates the data folder when it is missing. Relative folders are
+ * Creates a folder that only its owner may enter (the data folder holds tokens and
+ * messages), or makes an existing one so.
+ */
+export function makePrivateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
+/**
+ * Reads the settings; creates the data folder when it is missing, readable by its owner only. Relative folders are
  * taken from `baseDir` (the working folder when absent).
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = process.cwd()): Config {
@@ -150,9 +161,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = proce
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     chatPingMs: readPositive('VELTA_CHAT_PING_MS', nonEmpty(env.VELTA_CHAT_PING_MS), 30000),
     chatRate: readPositive('VELTA_CHAT_RATE', nonEmpty(env.VELTA_CHAT_RATE), 20),
+    chatConnectionsPerUser: readPositive('VELTA_CHAT_CONNECTIONS_PER_USER', nonEmpty(env.VELTA_CHAT_CONNECTIONS_PER_USER), 10),
     limits: readLimits(env),
   };
-  mkdirSync(config.dataDir, { recursive: true });
+  makePrivateFolder(config.dataDir);
   return config;
 }
 

@@ -1,6 +1,7 @@
 // The embedded SQLite database: one file in the data folder, schema kept by numbered
 // migrations recorded in `schema_migrations`.
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { migrations as defaultMigrations, type Migration } from './migrations/index.js';
 
@@ -8,14 +9,26 @@ export type Db = Database.Database;
 
 export const DB_FILE = 'velta.db';
 
-/** Opens `<dataDir>/velta.db` and brings its schema up to date. */
+/**
+ * Makes the database file, and its journal files where they exist, readable by their
+ * owner only. SQLite gives the journal files it creates the mode of the database file.
+ */
+function keepPrivate(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+}
+
+/** Opens `<dataDir>/velta.db` (readable by its owner only) and brings its schema up to date. */
 export function openDb(dataDir: string, migrations: readonly Migration[] = defaultMigrations): Db {
-  const db = new Database(path.join(dataDir, DB_FILE));
+  const file = path.join(dataDir, DB_FILE);
+  keepPrivate(file);
+  const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db, migrations);
+    keepPrivate(file);
   } catch (err) {
     db.close();
     throw err;

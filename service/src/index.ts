@@ -5,6 +5,8 @@ import { openDb } from './db.js';
 import { buildServer } from './server.js';
 
 async function main(): Promise<void> {
+  // Whatever the service writes (database, uploads, outbox) is its owner's alone.
+  process.umask(0o077);
   let config;
   try {
     config = loadConfig();

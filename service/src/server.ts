@@ -119,7 +119,7 @@ export function buildServer(config: Config, db: Db, options: ServerOptions = {})
   });
 
   const uploads = path.join(config.dataDir, UPLOADS_DIR);
-  mkdirSync(uploads, { recursive: true });
+  mkdirSync(uploads, { recursive: true, mode: 0o700 });
   app.register(fastifyStatic, {
     root: uploads,
     prefix: FILES_PREFIX,

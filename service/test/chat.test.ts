@@ -461,6 +461,40 @@ describe('connection limits', () => {
     }
   });
 
+  it('keeps one connection per device: a newer one replaces the older, which hears nothing more', async () => {
+    const a = await person();
+    const b = await person();
+    befriend(a, b);
+    const older = await connect(b);
+    const newer = await connect(b);
+    expect(await older.closed).toEqual({ code: 4001, reason: 'replaced by a newer connection' });
+    const ca = await connect(a);
+    ca.message(b.id, text('to the newer one'));
+    expect(((await newer.next(5)).payload as { content: string }).content).toBe(JSON.stringify(text('to the newer one')));
+    expect(server.app.chat.stats().connections).toBeGreaterThanOrEqual(2);
+  });
+
+  it('keeps at most the configured number of connections per user, closing the oldest', async () => {
+    const own = await startServer({ env: { VELTA_CHAT_CONNECTIONS_PER_USER: '2' } });
+    try {
+      const a = await loggedInUser(own);
+      const devices = [a.dev];
+      for (let i = 0; i < 2; i++) {
+        const dev = await newDevice(own);
+        await logIn(own, dev, a.phone);
+        devices.push(dev);
+      }
+      const conns: ChatClient[] = [];
+      for (const dev of devices) conns.push(await ChatClient.connect(own, dev, a.user.id));
+      expect((await conns[0].closed).code).toBe(4001);
+      for (const c of conns.slice(1)) expect((await c.heartbeat()).count).toBe(0);
+      expect(own.app.chat.stats().connections).toBe(2);
+      await Promise.all(conns.map((c) => c.close()));
+    } finally {
+      await own.close();
+    }
+  });
+
   it('closes its sockets when the service stops', async () => {
     const own = await startServer();
     const a = await loggedInUser(own);

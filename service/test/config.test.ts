@@ -24,6 +24,7 @@ describe('settings', () => {
       trustProxy: false,
       chatPingMs: 30000,
       chatRate: 20,
+      chatConnectionsPerUser: 10,
       limits: {
         loginWindowMs: 15 * 60 * 1000,
         loginFailuresPerDevice: 10,

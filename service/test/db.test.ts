@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, openDb } from '../src/db.js';
 import { migrations } from '../src/migrations/index.js';
+import { codeFor, newDevice, nextPhone } from './helpers/accounts.js';
+import { startServer } from './helpers/server.js';
 
 let dir: string;
 beforeEach(() => {
@@ -16,6 +18,27 @@ function tables(db: ReturnType<typeof openDb>): string[] {
     (r) => r.name,
   );
 }
+
+describe('data folder', () => {
+  it('is readable by its owner only, with the database files and the outbox, also when it existed before', async () => {
+    const folder = path.join(dir, 'data');
+    mkdirSync(folder, { mode: 0o755 });
+    chmodSync(folder, 0o755);
+    writeFileSync(path.join(folder, 'velta.db'), '');
+    chmodSync(path.join(folder, 'velta.db'), 0o644);
+    const server = await startServer({ dataDir: folder });
+    try {
+      const dev = await newDevice(server);
+      await codeFor(server, dev, nextPhone());
+      const mode = (f: string) => statSync(path.join(folder, f)).mode & 0o777;
+      expect(mode('.')).toBe(0o700);
+      expect(mode('uploads')).toBe(0o700);
+      for (const f of ['velta.db', 'velta.db-wal', 'velta.db-shm', 'sms-outbox.jsonl']) expect({ f, mode: mode(f) }).toEqual({ f, mode: 0o600 });
+    } finally {
+      await server.close();
+    }
+  });
+});
 
 describe('database', () => {
   it('opens with WAL and foreign keys, applies every migration once', () => {

@@ -7,7 +7,7 @@
 import { $emit } from '@/platform/events';
 import { log } from '@/platform/log';
 import { getChatRetData, getReqData } from '@/common/js/globalutils';
-import { ChatObj, type SocketHandler } from '@/common/im-chat/chatutils';
+import { CLOSE_REPLACED, ChatObj, type SocketHandler } from '@/common/im-chat/chatutils';
 import { initSysMsgs, initUserMsgList, requireOnMessage, type ChatPushMsg, type SystemNotice } from '@/common/im-chat/msgList';
 import type { DynamicMsgTip } from '@/common/js/types';
 import { useStore } from '@/store';
@@ -134,8 +134,10 @@ export function requireChatHander(): SocketHandler {
     onmessage(ev) {
       onFrame(ev.data, appUserId);
     },
-    onclose() {
+    onclose(ev) {
       log('连接正在关闭......');
+      // A newer connection of this installation took over; reconnecting would only push it out.
+      if (ev?.code === CLOSE_REPLACED) return;
       startReloginTimer();
     },
     onerror() {

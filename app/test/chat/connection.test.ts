@@ -177,6 +177,14 @@ describe('losing the connection', () => {
     expect(initLoginUserData).toHaveBeenCalledTimes(4);
   });
 
+  it('does not re-log in when the server says a newer connection replaced this one', () => {
+    const ws = connect();
+    ws.serverOpen();
+    ws.serverClose(4001);
+    vi.advanceTimersByTime(20000);
+    expect(initLoginUserData).not.toHaveBeenCalled();
+  });
+
   it('no socket reopens after closeWs, and the old socket\'s close starts nothing', () => {
     const ws = connect();
     ws.serverOpen();

@@ -35,6 +35,12 @@ import {
 /** Close codes: a refused login or a connection that lost it, and the service stopping. */
 export const CLOSE_REFUSED = 1008;
 export const CLOSE_STOPPING = 1001;
+/**
+ * A newer connection took this one's place: one connection per device, and at most the
+ * configured number per user. The app does not reconnect after it (another instance of it
+ * holds the newer connection).
+ */
+export const CLOSE_REPLACED = 4001;
 /** Pings a peer may leave unanswered before it is dropped. */
 const MISSED_PONGS = 2;
 /** How long a socket being closed by the service may take over the close handshake. */
@@ -127,8 +133,10 @@ export class ChatServer implements ChatPusher, LiveDirectory {
   });
   /** Every socket, refused ones included, so that stopping closes them all. */
   private readonly sockets = new Set<WebSocket>();
-  /** Logged-in connections by device, oldest first. */
+  /** Logged-in connections by device, oldest first (one, but for a moment while one replaces another). */
   private readonly byDevice = new Map<string, Connection[]>();
+  /** Logged-in connections by user, oldest first. */
+  private readonly byUser = new Map<string, Connection[]>();
   private readonly delivery: Delivery;
   private readonly pinger: NodeJS.Timeout;
   private readonly burst: number;
@@ -259,9 +267,13 @@ export class ChatServer implements ChatPusher, LiveDirectory {
 
   private accept(ws: WebSocket, login: Extract<Login, { ok: true }>, origin: string): void {
     const conn = new Connection(ws, login.userId, login.clientId, login.deviceId, login.token, login.key, origin, this.burst);
-    const list = this.byDevice.get(conn.deviceId) ?? [];
-    list.push(conn);
-    this.byDevice.set(conn.deviceId, list);
+    // One connection per device, and a few per user: older ones make way, so that the
+    // frame allowance of a connection cannot be multiplied.
+    for (const old of [...(this.byDevice.get(conn.deviceId) ?? [])]) this.replace(old);
+    const mine = this.byUser.get(conn.userId) ?? [];
+    for (const old of mine.slice(0, Math.max(0, mine.length - this.config.chatConnectionsPerUser + 1))) this.replace(old);
+    this.byDevice.set(conn.deviceId, [conn]);
+    this.byUser.set(conn.userId, [...(this.byUser.get(conn.userId) ?? []), conn]);
     ws.on('pong', () => (conn.missedPongs = 0));
     ws.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary));
     ws.on('close', () => this.forget(conn));
@@ -270,11 +282,21 @@ export class ChatServer implements ChatPusher, LiveDirectory {
 
   private forget(conn: Connection): void {
     conn.active = false;
-    const list = this.byDevice.get(conn.deviceId);
-    if (!list) return;
-    const rest = list.filter((c) => c !== conn);
-    if (rest.length > 0) this.byDevice.set(conn.deviceId, rest);
-    else this.byDevice.delete(conn.deviceId);
+    for (const [index, key] of [
+      [this.byDevice, conn.deviceId],
+      [this.byUser, conn.userId],
+    ] as const) {
+      const rest = (index.get(key) ?? []).filter((c) => c !== conn);
+      if (rest.length > 0) index.set(key, rest);
+      else index.delete(key);
+    }
+  }
+
+  /** Closes a connection that a newer one replaces. */
+  private replace(conn: Connection): void {
+    this.deactivate(conn);
+    this.log.debug({ userId: conn.userId, deviceId: conn.deviceId }, 'chat connection replaced');
+    conn.ws.close(CLOSE_REPLACED, 'replaced by a newer connection');
   }
 
   private pingAll(): void {

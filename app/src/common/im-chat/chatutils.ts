@@ -43,6 +43,13 @@ export interface ChatClient {
   getMsgChatDetailList(x?: unknown): void;
 }
 
+/**
+ * Close code of the chat server for a connection that a newer one of the same device (or
+ * of the same user, past the server's limit) replaced: another instance of the app holds
+ * the newer connection, so this one does not reconnect.
+ */
+export const CLOSE_REPLACED = 4001;
+
 export const HEARTBEAT_TIMEOUT = 30000;
 export const RECONNECT_INTERVAL = 10000;
 /** Chat messages kept for the next open at most; the oldest leaves first. */

@@ -30,8 +30,3 @@ export async function drawChart(el: HTMLElement, option: ChartOption, width: num
     },
   };
 }
-
-/** A length in layout units (750 to the window's width) in px. */
-export function layoutPx(units: number, windowWidth: number = typeof window !== 'undefined' ? Math.min(window.innerWidth, 480) : 375): number {
-  return (units * windowWidth) / 750;
-}

@@ -19,3 +19,8 @@ export function windowWidth(): number {
   const w = el instanceof HTMLElement ? el.clientWidth : 0;
   return w > 0 ? w : typeof window !== 'undefined' ? window.innerWidth : 0;
 }
+
+/** A length in layout units (750 of them to the window's width) in px. */
+export function layoutPx(units: number, width: number = windowWidth()): number {
+  return (units * (width > 0 ? width : 375)) / 750;
+}

@@ -20,7 +20,7 @@ vi.mock('@/platform/ui', () => ({ showToast: m.showToast, showModal: m.showModal
 vi.mock('@/platform/navigator', () => ({ navigateTo: m.navigateTo, switchTab: m.switchTab, navigateBack: vi.fn(), getTopPage: () => undefined }));
 vi.mock('@/platform/tabbar', () => ({ showTabBar: vi.fn(), removeTabBarBadge: vi.fn(), setTabBarBadge: vi.fn() }));
 vi.mock('@/platform/share', () => ({ getShareProviders: m.getShareProviders, share: m.share }));
-vi.mock('@/platform/charts', () => ({ layoutPx: (u: number) => u / 2, drawChart: async () => ({ update() {}, dispose() {} }) }));
+vi.mock('@/platform/charts', () => ({ drawChart: async () => ({ update() {}, dispose() {} }) }));
 
 let sent: SentRequest[];
 let page: MountedPage | undefined;

@@ -1,6 +1,8 @@
 // Helpers of the profile pages: the signed-in user read defensively, the one-field update of
 // that user, the masked phone, the QR image address and the role gate.
 import { apiUrl } from '@/shell/settings';
+import { getStorageSync } from '@/platform/storage';
+import { sendUpload, uploadFormData } from './upload';
 import type { AppUser, ReplyCallback } from './types';
 import { globals } from './globalutils';
 
@@ -53,4 +55,18 @@ export function userQrImageUrl(userId: string, photoAddress: string | undefined)
 /** Text length in UTF-16 code units, as the limits of the forms count it. */
 export function textLength(text: unknown): number {
   return typeof text === 'string' ? text.length : 0;
+}
+
+/**
+ * Makes a local picture the signed-in user's photo: uploads it as an avatar, then updates the
+ * user's `photo` with the stored path. Resolves with the updated record, or undefined when the
+ * upload or the update failed (or no image base is stored, so the path could not be shown).
+ */
+export async function saveAvatar(appUserId: string, filePath: string): Promise<AppUser | undefined> {
+  const src = await sendUpload({ filePath, formData: uploadFormData('appPhotoImageUpload', appUserId), fileKeyName: 'upload-photo-images' });
+  const base = getStorageSync<unknown>('imgServiceUrl');
+  if (!src || typeof base !== 'string' || base === '') return undefined;
+  return new Promise((resolve) => {
+    updateUserField(appUserId, 'photo', src, (reply) => resolve(reply.code === 90 ? reply.datas : undefined));
+  });
 }

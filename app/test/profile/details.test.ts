@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { globals } from '@/common/js/globalutils';
+import { $off, $on } from '@/platform/events';
+import { firePage } from '@/platform/page';
+import { setSecure } from '@/platform/secureStore';
+import { useStore } from '@/store';
+import { mountPage, opOf, recordRequests, type MountedPage, type SentRequest } from '../pages/mountPage';
+import { loggedIn, loggedOut, OWN_ID, rawUser } from './fixtures';
+
+const m = vi.hoisted(() => ({
+  showToast: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  navigateTo: vi.fn(),
+  navigateBack: vi.fn(),
+  switchTab: vi.fn(),
+  sendUpload: vi.fn(),
+}));
+vi.mock('@/shell/settings', () => ({ apiUrl: 'http://svc.test/vadez', shareUrl: 'http://share.test/', cipherIv: '0000000000000000' }));
+vi.mock('@/platform/ui', () => ({ showToast: m.showToast, showModal: vi.fn(), showLoading: m.showLoading, hideLoading: m.hideLoading, hideToast: vi.fn() }));
+vi.mock('@/platform/navigator', () => ({ navigateTo: m.navigateTo, navigateBack: m.navigateBack, switchTab: m.switchTab, getTopPage: () => undefined }));
+vi.mock('@/platform/tabbar', () => ({ showTabBar: vi.fn(), removeTabBarBadge: vi.fn(), setTabBarBadge: vi.fn(), tabBarState: { visible: true } }));
+vi.mock('@/common/js/upload', async (orig) => ({ ...(await orig<typeof import('@/common/js/upload')>()), sendUpload: m.sendUpload }));
+
+let sent: SentRequest[];
+let page: MountedPage | undefined;
+
+beforeEach(() => {
+  localStorage.clear();
+  localStorage.setItem('imgServiceUrl', JSON.stringify('http://img.test/'));
+  setSecure('clientToken', 'token');
+  setSecure('clientTokenKey', '0123456789abcdef');
+  Object.values(m).forEach((f) => f.mockReset());
+  sent = [];
+  vi.spyOn(globals, 'ajaxFn').mockImplementation(recordRequests(sent));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  page?.unload();
+  page = undefined;
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const w = () => page!.wrapper;
+const text = (id: string) => w().get(`[data-testid="${id}"]`).text();
+
+describe('my details', () => {
+  it('fills the industry from the dictionary into the store, and shows the lazy signature', async () => {
+    page = await mountPage('/pages/main/person/person-me-details', {}, loggedIn({ detailedInfo: { industryId: 'C', industryName: '' } }));
+    expect(text('me-industry')).toBe('制造业');
+    expect(useStore().userInfo?.detailedInfo?.industryName).toBe('制造业');
+    expect(text('me-sign')).toBe('这家伙很懒，还没有签名哦');
+    expect(text('me-sex')).toBe('男');
+    await w().get('[data-testid="me-posts"]').trigger('click');
+    expect(m.navigateTo).toHaveBeenCalledWith('/pages/app_page/mydynamic/mydynamic?userId=' + OWN_ID);
+  });
+
+  it('uploads a cropped avatar, makes it the photo and goes back', async () => {
+    page = await mountPage('/pages/main/person/person-me-details', {}, loggedIn());
+    m.sendUpload.mockResolvedValue('upload/photo/new.jpg');
+    w().findComponent({ name: 'AvatarCropper' }).vm.$emit('upload', { path: 'blob:crop' });
+    await flushPromises();
+    expect(m.sendUpload).toHaveBeenCalledWith({ filePath: 'blob:crop', formData: expect.objectContaining({ userId: OWN_ID }), fileKeyName: 'upload-photo-images' });
+    expect(m.showLoading).toHaveBeenCalledWith({ title: '正在保存头像' });
+    expect(sent[0].data).toEqual({ appUserId: OWN_ID, fieldKey: 'photo', fieldValue: 'upload/photo/new.jpg' });
+    sent[0].answer({ datas: rawUser({ photo: 'upload/photo/new.jpg' }) });
+    await flushPromises();
+    expect(useStore().userInfo?.photo).toBe('http://img.test/upload/photo/new.jpg?w=100&h=100');
+    expect(m.navigateBack).toHaveBeenCalledWith(1);
+  });
+
+  it.each([
+    ['a failed upload', () => m.sendUpload.mockResolvedValue(undefined), undefined],
+    ['a refused update', () => m.sendUpload.mockResolvedValue('upload/photo/new.jpg'), 105],
+  ])('%s says so and keeps the old photo', async (_name, arrange, updateCode) => {
+    page = await mountPage('/pages/main/person/person-me-details', {}, loggedIn());
+    arrange();
+    const before = w().get('[data-testid="me-photo"]').attributes('src');
+    w().findComponent({ name: 'AvatarCropper' }).vm.$emit('upload', { path: 'blob:crop' });
+    await flushPromises();
+    if (updateCode) sent[0].answer({ code: updateCode, datas: {} });
+    await flushPromises();
+    expect(w().get('[data-testid="me-photo"]').attributes('src')).toBe(before);
+    expect(m.showToast).toHaveBeenCalledWith({ title: '头像保存失败，请稍后重试', icon: 'none' });
+    expect(useStore().userInfo?.photo).toBe(before);
+    expect(m.navigateBack).not.toHaveBeenCalled();
+  });
+
+  it('opened after a logout shows an empty view and its edit button does nothing', async () => {
+    page = await mountPage('/pages/main/person/person-me-details', {}, loggedOut());
+    firePage(page.page, 'navigationBarButtonTap', { index: 0 });
+    expect(m.navigateTo).not.toHaveBeenCalled();
+  });
+});
+
+describe('profile editor', () => {
+  const fill = async (id: string, v: string) => w().get(`[data-testid="${id}"]`).setValue(v);
+
+  it('counts the signature from 100 and never cuts a longer one', async () => {
+    page = await mountPage('/pages/app_page/changemedetails/changemedetails', {}, loggedIn({ autograph: 'a'.repeat(30) }));
+    expect(text('edit-count')).toBe('还可以输入70个字符');
+    page.unload();
+    page = await mountPage('/pages/app_page/changemedetails/changemedetails', {}, loggedIn({ autograph: 's'.repeat(150) }));
+    expect((w().get('[data-testid="edit-autograph"]').element as HTMLTextAreaElement).value).toHaveLength(150);
+    expect(text('edit-count')).toBe('还可以输入0个字符');
+  });
+
+  it.each([
+    [{ name: '' }, '昵称不能为空'],
+    [{ sex: 0 }, '请选择性别'],
+    [{ areaId: '' }, '请选择区域'],
+    [{ autograph: '' }, '请设置签名'],
+    [{ autograph: 'x' }, '请选择行业'],
+  ])('checks %j first with "%s"', async (over, toast) => {
+    page = await mountPage('/pages/app_page/changemedetails/changemedetails', {}, loggedIn({ autograph: 'x', ...over }));
+    if (toast === '请选择行业') expect(text('edit-industry-text')).toBe('农、林、牧、渔业');
+    await w().get('[data-testid="edit-save"]').trigger('click');
+    expect(m.showToast).toHaveBeenCalledWith({ title: toast, icon: 'none' });
+    expect(sent).toHaveLength(0);
+  });
+
+  it('saves contact, professional and basic data in order from one snapshot', async () => {
+    vi.useFakeTimers();
+    page = await mountPage('/pages/app_page/changemedetails/changemedetails', {}, loggedIn({ autograph: 'x', sex: 2, detailedInfo: { industryId: 'C', industryName: '', hobby: 'h' } }));
+    await fill('edit-name', ' ');
+    await fill('edit-qq', '10001');
+    await w().get('[data-testid="edit-industry"]').setValue('8');
+    await w().get('[data-testid="edit-save"]').trigger('click');
+    await w().get('[data-testid="edit-save"]').trigger('click');
+    expect(sent.map(opOf)).toEqual(['qmcop/contact/update.api']);
+    expect(sent[0].data).toEqual({ id: OWN_ID, webChatNum: '', qqNum: '10001', email: '' });
+    sent[0].answer({});
+    await vi.runAllTicks();
+    await flushPromises();
+    expect(opOf(sent[1])).toBe('qmcop/detailed/update.api');
+    expect(sent[1].data).toMatchObject({ id: OWN_ID, industryId: 'I', hobby: 'h' });
+    // The reply holds the old basic data: the basic update still sends the form's.
+    sent[1].answer({ datas: rawUser({ name: '旧名' }) });
+    await flushPromises();
+    expect(sent[2].data).toMatchObject({ id: OWN_ID, name: ' ', sex: 2, isShowPhone: '1', areaId: '110101' });
+    sent[2].answer({ datas: rawUser({ name: ' ' }) });
+    await flushPromises();
+    expect(useStore().userInfo?.name).toBe(' ');
+    expect(m.showToast).toHaveBeenCalledWith({ title: '编辑成功', icon: 'success' });
+    vi.advanceTimersByTime(500);
+    expect(m.switchTab).toHaveBeenCalledWith('/pages/main/dynamic/dynamic');
+  });
+
+  it('stops silently at a failed step and leaves the store as the service answered', async () => {
+    page = await mountPage('/pages/app_page/changemedetails/changemedetails', {}, loggedIn({ autograph: 'x', detailedInfo: { industryId: 'A' } }));
+    await fill('edit-name', '新名');
+    await w().get('[data-testid="edit-save"]').trigger('click');
+    sent[0].answer({});
+    await flushPromises();
+    sent[1].answer({ code: 104, datas: {} });
+    await flushPromises();
+    expect(sent).toHaveLength(2);
+    expect(m.showToast).not.toHaveBeenCalled();
+    expect(useStore().userInfo?.name).toBe('张三');
+    await w().get('[data-testid="edit-reset"]').trigger('click');
+    expect((w().get('[data-testid="edit-name"]').element as HTMLInputElement).value).toBe('张三');
+  });
+});
+
+describe('background editor', () => {
+  it('refuses an empty grid, then saves the finished pictures in order and announces the reply', async () => {
+    vi.useFakeTimers();
+    const heard: unknown[] = [];
+    const listener = (p: unknown) => heard.push(p);
+    $on('fireAddBgImg', listener);
+    page = await mountPage('/pages/app_page/changebackground/changebackground', {}, loggedIn());
+    await w().get('[data-testid="bg-save"]').trigger('click');
+    expect(m.showToast).toHaveBeenCalledWith({ title: '啥也没有，不操作', icon: 'none' });
+    const grid = w().findComponent({ name: 'ImageUploadGrid' });
+    grid.vm.$emit('input', [
+      { imagePath: 'blob:1', upload_percent: 100, imageUrl: 'upload/bg/1.jpg' },
+      { imagePath: 'blob:2', upload_percent: 40, imageUrl: '' },
+      { imagePath: 'blob:3', upload_percent: 100, imageUrl: 'upload/bg/3.jpg' },
+    ]);
+    await flushPromises();
+    await w().get('[data-testid="bg-save"]').trigger('click');
+    expect(sent[0].data).toEqual({ appUserId: OWN_ID, fieldKey: 'userBgPhoto', fieldValue: 'upload/bg/1.jpg,upload/bg/3.jpg' });
+    sent[0].answer({ msg: 'ok', datas: rawUser({ userBgPhoto: 'upload/bg/1.jpg,upload/bg/3.jpg' }), pages: 0 });
+    expect(heard).toEqual([expect.objectContaining({ code: 90, msg: 'ok', pages: 0, datas: expect.objectContaining({ id: OWN_ID }) })]);
+    expect(useStore().userInfo?.backArrView).toEqual(['http://img.test/upload/bg/1.jpg', 'http://img.test/upload/bg/3.jpg']);
+    expect(m.showToast).toHaveBeenLastCalledWith({ title: '更换背景成功', icon: 'none' });
+    vi.advanceTimersByTime(500);
+    expect(m.navigateBack).toHaveBeenCalledWith(1);
+    $off('fireAddBgImg', listener);
+  });
+
+  it('sends nothing while no picture has finished, and says so when the update fails', async () => {
+    page = await mountPage('/pages/app_page/changebackground/changebackground', {}, loggedIn());
+    const grid = w().findComponent({ name: 'ImageUploadGrid' });
+    grid.vm.$emit('input', [{ imagePath: 'blob:1', upload_percent: 30, imageUrl: '' }]);
+    await flushPromises();
+    await w().get('[data-testid="bg-save"]').trigger('click');
+    expect(sent).toHaveLength(0);
+    grid.vm.$emit('input', [{ imagePath: 'blob:1', upload_percent: 100, imageUrl: 'upload/bg/1.jpg' }]);
+    await flushPromises();
+    await w().get('[data-testid="bg-save"]').trigger('click');
+    sent[0].answer({ code: 103, datas: {} });
+    expect(m.showToast).toHaveBeenCalledWith({ title: '更换背景失败', icon: 'none' });
+    expect(m.navigateBack).not.toHaveBeenCalled();
+  });
+});

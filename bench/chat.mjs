@@ -32,29 +32,29 @@ const mod = (p) => import(pathToFileURL(path.join(dist, p)).href);
 
 /** 2 × pairs users, each logged in on a device of its own; users 2k and 2k+1 are friends. */
 async function seed(dataDir, pairs) {
-  const { openDb } = await mod('db.js');
+  const { openStore } = await mod('db.js');
   const { hashPassword } = await mod('data/passwords.js');
   const { insertUser } = await mod('data/users.js');
   const { insertDevice, insertClient } = await mod('data/devices.js');
   const { issueToken } = await mod('data/tokens.js');
   const { bindUser } = await mod('data/logins.js');
   const { addFriendship } = await mod('data/friends.js');
-  const db = openDb(dataDir);
+  const store = await openStore({ dataDir, databaseUrl: process.env.DATABASE_URL || null });
   const hash = hashPassword('bench-password');
   const now = Date.now();
   const people = [];
-  db.transaction(() => {
+  await store.write(async (db) => {
     for (let i = 0; i < pairs * 2; i++) {
-      const id = insertUser(db, { account: `138${String(i).padStart(8, '0')}`, passwordHash: hash, name: `bench${i}`, areaId: '110101', industry: 'I' }, now);
-      const deviceId = insertDevice(db, `bench-device-${i}`, {}, 'ZIVU_ANDROID', now);
-      const clientId = insertClient(db, deviceId, now);
-      const token = issueToken(db, 'client', clientId, now);
-      bindUser(db, deviceId, id, now);
-      if (i % 2 === 1) addFriendship(db, people[i - 1].id, id, now);
+      const id = await insertUser(db, { account: `138${String(i).padStart(8, '0')}`, passwordHash: hash, name: `bench${i}`, areaId: '110101', industry: 'I' }, now);
+      const deviceId = await insertDevice(db, `bench-device-${i}`, {}, 'ZIVU_ANDROID', now);
+      const clientId = await insertClient(db, deviceId, now);
+      const token = await issueToken(db, 'client', clientId, now);
+      await bindUser(db, deviceId, id, now);
+      if (i % 2 === 1) await addFriendship(db, people[i - 1].id, id, now);
       people.push({ id, clientId, token });
     }
-  })();
-  db.close();
+  });
+  await store.close();
   return people;
 }
 

@@ -1,4 +1,4 @@
 // Administration command of the service: `npm run admin -- <verb> [...]`.
 import { runAdmin } from './admin/commands.js';
 
-process.exitCode = runAdmin(process.argv.slice(2));
+process.exitCode = await runAdmin(process.argv.slice(2));

@@ -25,6 +25,12 @@ export interface Config {
   chatRate: number;
   /** Chat connections one user may hold (one per device); a newer one replaces the oldest. */
   chatConnectionsPerUser: number;
+  /** PostgreSQL address; null: SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** Redis address for the chat bus between processes; null: one process, no bus. */
+  redisUrl: string | null;
+  /** Service processes on the one port. */
+  workers: number;
   /** Limits against guessing and flooding. */
   limits: Limits;
 }
@@ -115,6 +121,18 @@ function readLimits(env: NodeJS.ProcessEnv): Limits {
   };
 }
 
+function readUrl(name: string, text: string | undefined, schemes: readonly string[]): string | null {
+  if (text === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`${name} must be an address such as ${schemes[0]}//host/…`);
+  }
+  if (!schemes.includes(url.protocol)) throw new ConfigError(`${name} must start with ${schemes.join(' or ')}//`);
+  return text;
+}
+
 function readCipherIv(text: string): string {
   // The IV is used as its UTF-8 bytes; 16 ASCII characters give the 16 bytes AES needs.
   if (!/^[\x20-\x7e]{16}$/.test(text)) throw new ConfigError('VELTA_CIPHER_IV must be exactly 16 ASCII characters');
@@ -162,8 +180,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = proce
     chatPingMs: readPositive('VELTA_CHAT_PING_MS', nonEmpty(env.VELTA_CHAT_PING_MS), 30000),
     chatRate: readPositive('VELTA_CHAT_RATE', nonEmpty(env.VELTA_CHAT_RATE), 20),
     chatConnectionsPerUser: readPositive('VELTA_CHAT_CONNECTIONS_PER_USER', nonEmpty(env.VELTA_CHAT_CONNECTIONS_PER_USER), 10),
+    databaseUrl: readUrl('DATABASE_URL', nonEmpty(env.DATABASE_URL), ['postgres:', 'postgresql:']),
+    redisUrl: readUrl('REDIS_URL', nonEmpty(env.REDIS_URL), ['redis:', 'rediss:']),
+    workers: readPositive('VELTA_WORKERS', nonEmpty(env.VELTA_WORKERS), 1),
     limits: readLimits(env),
   };
+  if (config.workers > 1 && !config.redisUrl) {
+    throw new ConfigError('VELTA_WORKERS above 1 needs REDIS_URL: the chat of one process reaches the others through it');
+  }
   makePrivateFolder(config.dataDir);
   return config;
 }

@@ -1,13 +1,113 @@
-// The embedded SQLite database: one file in the data folder, schema kept by numbered
-// migrations recorded in `schema_migrations`.
-import Database from 'better-sqlite3';
+// The data layer: Kysely over the embedded SQLite file in the data folder (the default),
+// or over PostgreSQL when a database address is set. Both get their schema from the same
+// numbered migrations. Every operation runs in one transaction: `write` takes the write
+// lock at once (SQLite: BEGIN IMMEDIATE, so two writers never deadlock on an upgrade),
+// `read` does not (SQLite: a deferred transaction that readers share; PostgreSQL: a
+// read-only transaction).
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type DialectAdapter,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+  type TransactionSettings,
+} from 'kysely';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import path from 'node:path';
-import { migrations as defaultMigrations, type Migration } from './migrations/index.js';
+import pg from 'pg';
+import type { Database } from './db/schema.js';
+import { LEGACY_VERSIONS, migrations as defaultMigrations, type DialectName, type Migration } from './migrations/index.js';
 
-export type Db = Database.Database;
+export type { Database } from './db/schema.js';
+export type { DialectName } from './migrations/index.js';
+
+/** Queries run on this: the database itself or a transaction of it. */
+export type Db = Kysely<Database>;
+
+export interface Store {
+  readonly dialect: DialectName;
+  /** The database outside any transaction (for what is not an operation: migrations, the admin command). */
+  readonly db: Db;
+  /** Runs `fn` in a transaction that may write; commits when it returns, rolls back when it throws. */
+  write<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  /** Runs `fn` in a transaction that only reads and takes no write lock. */
+  read<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
 
 export const DB_FILE = 'velta.db';
+/** Compiled statements kept per SQLite connection; past this the cache starts afresh. */
+const STATEMENT_CACHE_SIZE = 2000;
+
+export interface StoreOptions {
+  /** The data folder (holds the SQLite file). */
+  dataDir: string;
+  /** A PostgreSQL address; SQLite in the data folder when absent. */
+  databaseUrl?: string | null;
+  migrations?: readonly Migration[];
+  /** Connections of the PostgreSQL pool. */
+  poolSize?: number;
+}
+
+/**
+ * A better-sqlite3 database whose `prepare` compiles each SQL text once: compiling costs
+ * more than running the small queries of an operation.
+ */
+function cachingDatabase(raw: BetterSqlite3.Database): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement === undefined) {
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.clear();
+        statement = raw.prepare(text);
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/** Begins writers with the write lock taken, readers without. */
+class LockingSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection, settings?: TransactionSettings): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(settings?.accessMode === 'read only' ? 'begin deferred' : 'begin immediate'));
+  }
+}
+
+/** SQLite runs DDL in transactions too, so a failing migration leaves nothing behind. */
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class VeltaSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new LockingSqliteDriver(this.settings);
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new TransactionalSqliteAdapter();
+  }
+}
 
 /**
  * Makes the database file, and its journal files where they exist, readable by their
@@ -18,53 +118,123 @@ function keepPrivate(file: string): void {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
 }
 
-/** Opens `<dataDir>/velta.db` (readable by its owner only) and brings its schema up to date. */
-export function openDb(dataDir: string, migrations: readonly Migration[] = defaultMigrations): Db {
-  const file = path.join(dataDir, DB_FILE);
+/** Opens an SQLite file (readable by its owner only) in WAL mode, with foreign keys. */
+export function openSqliteFile(file: string): BetterSqlite3.Database {
   keepPrivate(file);
-  const db = new Database(file);
+  const raw = new BetterSqlite3(file);
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    migrate(db, migrations);
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('foreign_keys = ON');
+    raw.pragma('busy_timeout = 5000');
     keepPrivate(file);
   } catch (err) {
-    db.close();
+    raw.close();
     throw err;
   }
-  return db;
+  return raw;
 }
 
-/** Runs every migration not yet applied, each in its own transaction. */
-export function migrate(db: Db, migrations: readonly Migration[]): number[] {
-  for (let i = 1; i < migrations.length; i++) {
-    if (migrations[i].version <= migrations[i - 1].version) {
-      throw new Error(`migrations out of order at version ${migrations[i].version}`);
+const INT8_OID = 20;
+/** PostgreSQL's 64-bit integers (times, counts, generated keys) as numbers: all of ours are safe integers. */
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID && format !== 'binary') return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+function kyselyFor(options: StoreOptions): { db: Db; dialect: DialectName } {
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 10,
+      types: pgTypes as pg.CustomTypesConfig,
+      application_name: 'velta',
+    });
+    // An idle connection that the server drops must not take the process down.
+    pool.on('error', () => undefined);
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+  }
+  const raw = openSqliteFile(path.join(options.dataDir, DB_FILE));
+  return { db: new Kysely<Database>({ dialect: new VeltaSqliteDialect({ database: cachingDatabase(raw) }) }), dialect: 'sqlite' };
+}
+
+/** Opens the database and brings its schema up to date. */
+export async function openStore(options: StoreOptions): Promise<Store> {
+  const { db, dialect } = kyselyFor(options);
+  try {
+    await migrate(db, dialect, options.migrations ?? defaultMigrations);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return {
+    dialect,
+    db,
+    write: (fn) => db.transaction().execute(fn),
+    read: (fn) => db.transaction().setAccessMode('read only').execute(fn),
+    close: () => db.destroy(),
+  };
+}
+
+const MIGRATION_TABLE = 'kysely_migration';
+
+async function tableExists(db: Db, dialect: DialectName, name: string): Promise<boolean> {
+  const q =
+    dialect === 'sqlite'
+      ? sql<{ n: number }>`SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = ${name}`
+      : sql<{ n: number }>`SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = ${name}`;
+  const { rows } = await q.execute(db);
+  return Number(rows[0]?.n ?? 0) > 0;
+}
+
+/**
+ * A database made before the migrations had names records its schema in
+ * `schema_migrations` by version number. Its versions are recorded under the names of the
+ * same migrations, so that nothing runs twice and no data moves.
+ */
+async function adoptLegacyNumbering(db: Db, dialect: DialectName): Promise<void> {
+  if (!(await tableExists(db, dialect, 'schema_migrations')) || (await tableExists(db, dialect, MIGRATION_TABLE))) return;
+  await db.transaction().execute(async (tx) => {
+    const { rows } = await sql<{ version: number; applied_at: number }>`SELECT version, applied_at FROM schema_migrations ORDER BY version`.execute(tx);
+    const unknown = rows.filter((r) => LEGACY_VERSIONS[r.version] === undefined).map((r) => r.version);
+    if (unknown.length > 0) throw new Error(`database has migrations this program does not know (${unknown.join(', ')}); is it newer?`);
+    // The table as the migrator makes it.
+    await sql`CREATE TABLE ${sql.table(MIGRATION_TABLE)} ("name" varchar(255) NOT NULL PRIMARY KEY, "timestamp" varchar(255) NOT NULL)`.execute(tx);
+    for (const r of rows) {
+      await sql`INSERT INTO ${sql.table(MIGRATION_TABLE)} ("name", "timestamp") VALUES (${LEGACY_VERSIONS[r.version]}, ${new Date(r.applied_at).toISOString()})`.execute(tx);
     }
+    await sql`DROP TABLE schema_migrations`.execute(tx);
+  });
+}
+
+/** Runs every migration not yet applied, all in one transaction; answers the names it ran. */
+export async function migrate(db: Db, dialect: DialectName, list: readonly Migration[]): Promise<string[]> {
+  for (let i = 1; i < list.length; i++) {
+    if (list[i].name <= list[i - 1].name) throw new Error(`migrations out of order at ${list[i].name}`);
   }
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version    INTEGER PRIMARY KEY,
-    name       TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`);
-  const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
-  );
-  const known = new Set(migrations.map((m) => m.version));
-  const unknown = [...applied].filter((v) => !known.has(v));
-  if (unknown.length > 0) {
-    throw new Error(`database has migrations this program does not know (${unknown.join(', ')}); is it newer?`);
+  await adoptLegacyNumbering(db, dialect);
+  if (await tableExists(db, dialect, MIGRATION_TABLE)) {
+    const { rows } = await sql<{ name: string }>`SELECT "name" FROM ${sql.table(MIGRATION_TABLE)}`.execute(db);
+    const known = new Set(list.map((m) => m.name));
+    const unknown = rows.map((r) => r.name).filter((n) => !known.has(n));
+    if (unknown.length > 0) throw new Error(`database has migrations this program does not know (${unknown.join(', ')}); is it newer?`);
   }
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
-  const ran: number[] = [];
-  for (const m of migrations) {
-    if (applied.has(m.version)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      record.run(m.version, m.name, Date.now());
-    })();
-    ran.push(m.version);
-  }
-  return ran;
+  const migrator = new Migrator({
+    db,
+    provider: {
+      getMigrations: async () =>
+        Object.fromEntries(list.map((m) => [m.name, { up: (kdb: Kysely<unknown>) => m.up(kdb, dialect) }])),
+    },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/** Whether an error is a broken uniqueness constraint, on either database. */
+export function isUniqueViolation(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const code = (err as { code?: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }

@@ -1,7 +1,7 @@
 // Entry point: settings, database, server; stops cleanly on SIGINT and SIGTERM.
 import type { AddressInfo } from 'node:net';
 import { applyTimeZone, ConfigError, loadConfig } from './config.js';
-import { openDb } from './db.js';
+import { openStore } from './db.js';
 import { buildServer } from './server.js';
 
 async function main(): Promise<void> {
@@ -19,8 +19,8 @@ async function main(): Promise<void> {
   }
   applyTimeZone(config);
 
-  const db = openDb(config.dataDir);
-  const app = buildServer(config, db);
+  const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const app = buildServer(config, store);
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as AddressInfo;
   process.stdout.write(`Velta is running: http://localhost:${port}/\n`);
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
     try {
       await app.close();
     } finally {
-      db.close();
+      await store.close();
     }
     process.exit(0);
   };

@@ -10,13 +10,14 @@ import { ChatServer } from './chat/index.js';
 import { operations as allOperations } from './api/index.js';
 import type { Operation } from './api/operation.js';
 import type { Config } from './config.js';
-import type { Db } from './db.js';
+import type { Store } from './db.js';
 import { plainReply } from './envelope.js';
 import { Codes, type ReplyCode } from './codes.js';
 import { loggerOptions, pathOnly } from './logging.js';
 import { sweep } from './data/sweep.js';
 import { ABOUT_PAGE, PAGE_HEADERS } from './pages/about.js';
 import { outboxSender, type SmsSender } from './sms/sender.js';
+import { UPLOADS_DIR, localFileStore, type FileStore } from './storage.js';
 import { ABOUT_PATH, API_PREFIX, FILES_PREFIX, HEALTH_PATH } from './urls.js';
 
 export interface ServerOptions {
@@ -26,6 +27,8 @@ export interface ServerOptions {
   operations?: readonly Operation[];
   /** Where verification codes go (the outbox file of the data folder when absent). */
   sms?: SmsSender;
+  /** Stored files (the uploads folder of the data folder when absent). */
+  files?: FileStore;
 }
 
 declare module 'fastify' {
@@ -35,7 +38,7 @@ declare module 'fastify' {
   }
 }
 
-export const UPLOADS_DIR = 'uploads';
+export { UPLOADS_DIR };
 const BODY_LIMIT = 1024 * 1024;
 
 const NOT_BUILT_PAGE = 'Velta: the app is not built yet. Build it with "npm run build -w app" and restart the service.\n';
@@ -50,7 +53,7 @@ function sendReplyCode(reply: FastifyReply, code: ReplyCode): FastifyReply {
   return reply.code(200).type('application/json; charset=utf-8').send(plainReply(code.code, code.msg));
 }
 
-export function buildServer(config: Config, db: Db, options: ServerOptions = {}): FastifyInstance {
+export function buildServer(config: Config, store: Store, options: ServerOptions = {}): FastifyInstance {
   const opts = loggerOptions(config);
   const logger: FastifyBaseLogger = options.logStream ? pino(opts, options.logStream) : pino(opts);
   const app = Fastify({
@@ -88,19 +91,19 @@ export function buildServer(config: Config, db: Db, options: ServerOptions = {})
   });
 
   // The chat socket shares the HTTP server; its sockets are closed before the server stops.
-  const chat = new ChatServer(db, config, logger);
+  const chat = new ChatServer(store, config, logger);
   chat.attach(app.server);
   app.decorate('chat', chat);
   app.addHook('preClose', () => chat.close());
 
   // Expired and idle records go now and then.
   const sweeper = setInterval(() => {
-    try {
-      const swept = sweep(db, config.limits, Date.now());
-      if (swept.devices + swept.tokens > 0) logger.info(swept, 'swept expired and idle records');
-    } catch (err) {
-      logger.error({ err }, 'sweep failed');
-    }
+    sweep(store, config.limits, Date.now()).then(
+      (swept) => {
+        if (swept.devices + swept.tokens > 0) logger.info(swept, 'swept expired and idle records');
+      },
+      (err: unknown) => logger.error({ err }, 'sweep failed'),
+    );
   }, config.limits.sweepEveryMs);
   sweeper.unref();
   app.addHook('onClose', () => clearInterval(sweeper));
@@ -109,28 +112,33 @@ export function buildServer(config: Config, db: Db, options: ServerOptions = {})
 
   app.get(ABOUT_PATH, async (_req, reply) => reply.headers(PAGE_HEADERS).send(ABOUT_PAGE));
 
+  const files = options.files ?? localFileStore(path.join(config.dataDir, UPLOADS_DIR));
   app.register(apiRouter, {
     prefix: API_PREFIX,
-    db,
+    store,
     config,
     operations: options.operations ?? allOperations,
     sms: options.sms ?? outboxSender(config.dataDir),
     chat,
+    files,
   });
 
-  const uploads = path.join(config.dataDir, UPLOADS_DIR);
-  mkdirSync(uploads, { recursive: true, mode: 0o700 });
-  app.register(fastifyStatic, {
-    root: uploads,
-    prefix: FILES_PREFIX,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    setHeaders: (reply) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
-    },
-  });
+  // A local store is served straight from its folder (with range requests).
+  const uploads = files.localRoot;
+  if (uploads) {
+    mkdirSync(uploads, { recursive: true, mode: 0o700 });
+    app.register(fastifyStatic, {
+      root: uploads,
+      prefix: FILES_PREFIX,
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      setHeaders: (reply) => {
+        reply.header('X-Content-Type-Options', 'nosniff');
+      },
+    });
+  }
 
   if (existsSync(path.join(config.appDir, 'index.html'))) {
     app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: 'index.html', dotfiles: 'ignore' });

@@ -12,11 +12,11 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function admin(...argv: string[]): { code: number; out: string; err: string } {
+async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
   let out = '';
   let err = '';
-  const code = runAdmin(argv, {
-    env: { VELTA_DATA_DIR: server.config.dataDir },
+  const code = await runAdmin(argv, {
+    env: { VELTA_DATA_DIR: server.config.dataDir, ...(server.config.databaseUrl ? { DATABASE_URL: server.config.databaseUrl } : {}) },
     io: { out: (t) => (out += t), err: (t) => (err += t) },
   });
   return { code, out, err };
@@ -26,9 +26,9 @@ describe('admin: befriend', () => {
   it('makes two accounts friends, once, so that they can chat', async () => {
     const a = await loggedInUser(server, { nickname: 'Amy' });
     const b = await loggedInUser(server, { nickname: 'Bob' });
-    expect(admin('befriend', a.phone, b.phone)).toEqual({ code: 0, out: `${a.phone} and ${b.phone} are now friends\n`, err: '' });
-    expect(admin('befriend', b.phone, a.phone)).toEqual({ code: 0, out: `${b.phone} and ${a.phone} are already friends\n`, err: '' });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM friendships WHERE user_id IN (?, ?)').get(a.user.id, b.user.id)).toEqual({ n: 2 });
+    expect(await admin('befriend', a.phone, b.phone)).toEqual({ code: 0, out: `${a.phone} and ${b.phone} are now friends\n`, err: '' });
+    expect(await admin('befriend', b.phone, a.phone)).toEqual({ code: 0, out: `${b.phone} and ${a.phone} are already friends\n`, err: '' });
+    expect(await server.get('SELECT COUNT(*) AS n FROM friendships WHERE user_id IN (?, ?)', a.user.id, b.user.id)).toEqual({ n: 2 });
 
     const friends = opened(await act(server, a.dev, 'friend/userfriend/getMyFriends', { appUserId: a.user.id }), a.dev.token);
     expect(friends).toEqual([expect.objectContaining({ startChr: 'B', friends: [expect.objectContaining({ friendId: b.user.id })] })]);
@@ -44,23 +44,23 @@ describe('admin: befriend', () => {
     ['one phone number', (p: string) => ['befriend', p], 2, /two phone numbers/],
   ])('refuses %s and changes nothing', async (_what, argv, code, message) => {
     const a = await loggedInUser(server);
-    const before = snapshot(server.db);
-    const out = admin(...argv(a.phone));
+    const before = await snapshot(server);
+    const out = await admin(...argv(a.phone));
     expect(out.code).toBe(code);
     expect(out.err).toMatch(message);
-    expect(snapshot(server.db)).toBe(before);
+    expect(await snapshot(server)).toBe(before);
   });
 });
 
 describe('admin: group add', () => {
   it('creates a group with its owner as manager and the members, whose messages reach them', async () => {
     const [a, b, c] = [await loggedInUser(server), await loggedInUser(server), await loggedInUser(server)];
-    const out = admin('group', 'add', '骑行 群', a.phone, b.phone, c.phone, b.phone);
+    const out = await admin('group', 'add', '骑行 群', a.phone, b.phone, c.phone, b.phone);
     expect(out).toMatchObject({ code: 0, err: '' });
     const id = /\(id ([0-9a-f]{32}), 3 members\)/.exec(out.out)?.[1] ?? '';
-    expect(findCrowd(server.db, id)).toMatchObject({ name: '骑行 群', owner_id: a.user.id });
-    expect(crowdMemberIds(server.db, id).sort()).toEqual([a.user.id, b.user.id, c.user.id].sort());
-    expect(server.db.prepare('SELECT role FROM crowd_members WHERE crowd_id = ? AND user_id = ?').get(id, a.user.id)).toEqual({ role: 1 });
+    expect(await findCrowd(server.db, id)).toMatchObject({ name: '骑行 群', owner_id: a.user.id });
+    expect((await crowdMemberIds(server.db, id)).sort()).toEqual([a.user.id, b.user.id, c.user.id].sort());
+    expect(await server.get('SELECT role FROM crowd_members WHERE crowd_id = ? AND user_id = ?', id, a.user.id)).toEqual({ role: 1 });
 
     const [cb, cc] = [await ChatClient.connect(server, b.dev, b.user.id), await ChatClient.connect(server, c.dev, c.user.id)];
     cb.groupMessage(id, { msgtype: 'text', text: '出发' });
@@ -74,8 +74,8 @@ describe('admin: group add', () => {
     ['an empty name', (p: string) => ['group', 'add', ' ', p], 2],
   ])('refuses %s and changes nothing', async (_what, argv, code) => {
     const a = await loggedInUser(server);
-    const before = snapshot(server.db);
-    expect(admin(...argv(a.phone)).code).toBe(code);
-    expect(snapshot(server.db)).toBe(before);
+    const before = await snapshot(server);
+    expect((await admin(...argv(a.phone))).code).toBe(code);
+    expect(await snapshot(server)).toBe(before);
   });
 });

@@ -47,12 +47,12 @@ async function connect(p: Person, dev: Device = p.dev, options: { autoPong?: boo
   return c;
 }
 
-function befriend(a: Person, b: Person): void {
-  addFriendship(server.db, a.id, b.id, Date.now());
+function befriend(a: Person, b: Person): Promise<void> {
+  return addFriendship(server.db, a.id, b.id, Date.now());
 }
 
-function count(sql: string, ...params: unknown[]): number {
-  return (server.db.prepare(sql).get(...params) as { n: number }).n;
+async function count(sql: string, ...params: unknown[]): Promise<number> {
+  return Number((await server.get<{ n: number }>(sql, ...params))!.n);
 }
 
 const messages = () => count('SELECT COUNT(*) AS n FROM chat_messages');
@@ -83,10 +83,10 @@ describe('chat login', () => {
     const a = await person();
     const b = await person();
     const other = await newDevice(server);
-    const before = snapshot(server.db);
+    const before = await snapshot(server);
     const c = await ChatClient.open(url(a, other, b), a.dev, a.id);
     expect((await c.closed).code).toBe(1008);
-    expect(snapshot(server.db)).toBe(before);
+    expect(await snapshot(server)).toBe(before);
     expect(server.app.chat.live(a.dev.id, a.id)).toBeUndefined();
   });
 
@@ -104,15 +104,15 @@ describe('messages between friends', () => {
   it('reach every device of the receiver, none of the sender, and are stored first', async () => {
     const a = await person('Amy');
     const b = await person('Bob');
-    befriend(a, b);
-    server.db.prepare('UPDATE users SET photo = ? WHERE id = ?').run('img/amy.jpg', a.id);
+    await befriend(a, b);
+    await server.run('UPDATE users SET photo = ? WHERE id = ?', 'img/amy.jpg', a.id);
     const [a1, a2] = [await connect(a), await connect(a, await secondDevice(a))];
     const [b1, b2] = [await connect(b), await connect(b, await secondDevice(b))];
 
     a1.message(b.id, text('你好 <b>Bob</b>'));
     const conv = getMsgChatId(a.id, b.id);
     const frames = [await b1.next(5), await b2.next(5)];
-    const row = server.db.prepare('SELECT * FROM chat_messages WHERE conv_id = ?').get(conv) as Record<string, unknown>;
+    const row = await server.get('SELECT * FROM chat_messages WHERE conv_id = ?', conv) as Record<string, unknown>;
     expect(row).toMatchObject({ kind: 'friend', sender_id: a.id, receiver_id: b.id, content: JSON.stringify(text('你好 <b>Bob</b>')) });
     expect(row.timestamp).toBe(localTimeText(row.created_at as number));
     for (const f of frames) {
@@ -128,7 +128,7 @@ describe('messages between friends', () => {
         content: row.content,
       });
     }
-    expect(count('SELECT COUNT(*) AS n FROM chat_deliveries WHERE message_seq = ? AND delivered_at IS NOT NULL', row.seq)).toBe(2);
+    expect(await count('SELECT COUNT(*) AS n FROM chat_deliveries WHERE message_seq = ? AND delivered_at IS NOT NULL', row.seq)).toBe(2);
 
     // Nothing is echoed to the sender's devices; the receiver's heartbeat finds nothing waiting.
     await a1.sync();
@@ -147,13 +147,13 @@ describe('messages between friends', () => {
   ])('carry %s', async (_what, content) => {
     const a = await person();
     const b = await person();
-    befriend(a, b);
+    await befriend(a, b);
     const [ca, cb] = [await connect(a), await connect(b)];
     ca.message(b.id, content);
     expect(((await cb.next(5)).payload as { content: string }).content).toBe(JSON.stringify(content));
   });
 
-  type Case = [string, (a: Person, b: Person, c: Person) => void, (ca: ChatClient, a: Person, b: Person, c: Person) => void];
+  type Case = [string, (a: Person, b: Person, c: Person) => unknown, (ca: ChatClient, a: Person, b: Person, c: Person) => void];
   const send = (ca: ChatClient, _a: Person, b: Person) => ca.message(b.id, text('hi'));
   it.each<Case>([
     ['to someone who is no friend', () => undefined, send],
@@ -172,15 +172,15 @@ describe('messages between friends', () => {
     ['with a kind named like a record member', () => undefined, (ca, _a, b) => ca.message(b.id, { msgtype: 'constructor' })],
   ])('are dropped, and not stored, when sent %s', async (what, setup, sendIt) => {
     const [a, b, c] = [await person(), await person(), await person()];
-    if (what !== 'to someone who is no friend') befriend(a, b);
-    setup(a, b, c);
+    if (what !== 'to someone who is no friend') await befriend(a, b);
+    await setup(a, b, c);
     const [ca, cb] = [await connect(a), await connect(b)];
-    const before = messages();
+    const before = await messages();
     sendIt(ca, a, b, c);
     await ca.sync();
     await cb.sync();
     expect(cb.take(5)).toEqual([]);
-    expect(messages()).toBe(before);
+    expect(await messages()).toBe(before);
     expect((await cb.heartbeat()).count).toBe(0);
   });
 });
@@ -189,7 +189,7 @@ describe('waiting messages', () => {
   it('reach an offline device when it asks, each once, in order; online devices get them at once', async () => {
     const a = await person();
     const b = await person();
-    befriend(a, b);
+    await befriend(a, b);
     const ca = await connect(a);
     const online = await connect(b);
     const offline = await secondDevice(b);
@@ -200,7 +200,7 @@ describe('waiting messages', () => {
     const later = await ChatClient.open(connectUrl(server, offline, b.id), offline, b.id);
     clients.push(later);
     const told = await later.heartbeat();
-    const ids = (server.db.prepare('SELECT id FROM chat_messages WHERE sender_id = ? ORDER BY seq').all(a.id) as { id: string }[]).map((r) => r.id);
+    const ids = (await server.all('SELECT id FROM chat_messages WHERE sender_id = ? ORDER BY seq', a.id) as { id: string }[]).map((r) => r.id);
     expect(told).toEqual({ count: 2, sysMsgList: [], mgsIds: ids });
     later.command(8, { appUserId: b.id, msgIds: JSON.stringify(told.mgsIds) });
     const fetched = [await later.next(8), await later.next(8)];
@@ -217,7 +217,7 @@ describe('waiting messages', () => {
 
   it('wait for the user they were sent to, not for whoever logs in on the device next', async () => {
     const [a, b, c] = [await person(), await person(), await person()];
-    befriend(a, b);
+    await befriend(a, b);
     const ca = await connect(a);
     ca.message(b.id, text('for Bob only'));
     await ca.sync();
@@ -232,14 +232,14 @@ describe('waiting messages', () => {
   it('wait for a receiver logged in nowhere, and reach the device they log in on next, once', async () => {
     const a = await person();
     const b = await person();
-    befriend(a, b);
+    await befriend(a, b);
     const cb = await connect(b);
     cb.command(99, { appUserId: b.id });
     await cb.sync();
     const ca = await connect(a);
     ca.message(b.id, text('while you were out'));
     await ca.sync();
-    expect(count('SELECT COUNT(*) AS n FROM chat_deliveries WHERE user_id = ?', b.id)).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM chat_deliveries WHERE user_id = ?', b.id)).toBe(0);
 
     await logIn(server, b.dev, b.phone);
     const back = await connect(b);
@@ -260,7 +260,7 @@ describe('waiting messages', () => {
     try {
       const a = await loggedInUser(own, { nickname: 'Ann' });
       const b = await loggedInUser(own, { nickname: 'Ben' });
-      addFriendship(own.db, a.user.id, b.user.id, Date.now());
+      await addFriendship(own.db, a.user.id, b.user.id, Date.now());
       const ca = await ChatClient.connect(own, a.dev, a.user.id);
       ca.message(b.user.id, text('while you were away'));
       await ca.sync();
@@ -289,7 +289,7 @@ describe('waiting messages', () => {
 describe('commands', () => {
   it('answers 17 with the same friend list as getMyFriends', async () => {
     const a = await person('Amy');
-    for (const name of ['Zoe', '李四']) befriend(a, await person(name));
+    for (const name of ['Zoe', '李四']) await befriend(a, await person(name));
     const ca = await connect(a);
     ca.command(17, { appUserId: a.id });
     const frame = await ca.next(17);
@@ -308,12 +308,12 @@ describe('commands', () => {
     ca.command(8, { appUserId: b.id });
     await ca.sync();
     expect(ca.queue).toEqual([]);
-    expect(count('SELECT COUNT(*) AS n FROM logins WHERE device_id = ?', a.dev.id)).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM logins WHERE device_id = ?', a.dev.id)).toBe(1);
   });
 
   it('ends the device login on 99: the API refuses it and nothing reaches it any more', async () => {
     const [a, b] = [await person(), await person()];
-    befriend(a, b);
+    await befriend(a, b);
     const [ca, cb] = [await connect(a), await connect(b)];
     cb.command(99, { appUserId: b.id });
     await cb.sync();
@@ -325,12 +325,12 @@ describe('commands', () => {
     cb.command(15, { appUserId: b.id, name: 'x' });
     await cb.sync();
     expect(cb.queue).toEqual([]);
-    expect(count('SELECT COUNT(*) AS n FROM chat_deliveries WHERE device_id = ?', b.dev.id)).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM chat_deliveries WHERE device_id = ?', b.dev.id)).toBe(0);
   });
 
   it('stops serving a connection whose login ended by another route', async () => {
     const [a, b, f] = [await person(), await person(), await person()];
-    befriend(b, f);
+    await befriend(b, f);
     const ca = await connect(a);
     const cf = await connect(f);
     // Someone else logs in on the device over the API while its old connection is open.
@@ -339,7 +339,7 @@ describe('commands', () => {
     await cf.sync();
     await ca.sync();
     expect(ca.queue).toEqual([]);
-    expect(count('SELECT COUNT(*) AS n FROM chat_deliveries WHERE device_id = ? AND user_id = ? AND delivered_at IS NULL', a.dev.id, b.id)).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM chat_deliveries WHERE device_id = ? AND user_id = ? AND delivered_at IS NULL', a.dev.id, b.id)).toBe(1);
     ca.command(15, { appUserId: a.id, name: 'x' });
     expect((await ca.closed).code).toBe(1008);
     expect(ca.take(15)).toEqual([]);
@@ -350,14 +350,14 @@ describe('groups', () => {
   it('reach every member but the sender, under the group id; outsiders are dropped', async () => {
     const a = await person('Amy');
     const [b, c, d] = [await person(), await person(), await person()];
-    server.db.prepare('UPDATE users SET photo = ? WHERE id = ?').run('img/amy.jpg', a.id);
-    const group = createCrowd(server.db, '骑行群', a.id, Date.now(), 'img/group.png');
-    for (const m of [b, c]) addCrowdMember(server.db, group, m.id, Date.now());
+    await server.run('UPDATE users SET photo = ? WHERE id = ?', 'img/amy.jpg', a.id);
+    const group = await createCrowd(server.db, '骑行群', a.id, Date.now(), 'img/group.png');
+    for (const m of [b, c]) await addCrowdMember(server.db, group, m.id, Date.now());
     const [a1, a2, cb, cc, cd] = [await connect(a), await connect(a, await secondDevice(a)), await connect(b), await connect(c), await connect(d)];
 
     a1.groupMessage(group, text('大家好'));
     const frames = [await cb.next(6), await cc.next(6)];
-    const row = server.db.prepare('SELECT * FROM chat_messages WHERE conv_id = ?').get(group) as Record<string, unknown>;
+    const row = await server.get('SELECT * FROM chat_messages WHERE conv_id = ?', group) as Record<string, unknown>;
     expect(row).toMatchObject({ kind: 'group', crowd_id: group, receiver_id: null });
     for (const f of frames) {
       expect(f.raw.msgChatId).toBe(textToHex(group));
@@ -374,12 +374,12 @@ describe('groups', () => {
       });
     }
 
-    const before = messages();
+    const before = await messages();
     cd.groupMessage(group, text('let me in'));
     cb.groupMessage(group, text('as Amy'), { mineId: a.id });
     for (const x of [a1, a2, cb, cc, cd]) await x.sync();
     expect([a1, a2, cb, cc, cd].flatMap((x) => x.take(6))).toEqual([]);
-    expect(messages()).toBe(before);
+    expect(await messages()).toBe(before);
   });
 });
 
@@ -389,7 +389,7 @@ describe('pushToUser', () => {
     const online = await connect(b);
     const offline = await secondDevice(b);
     const notice = { msgchatid: 'apply-1', msgTime: '2026-01-02 03:04:05', msgtext: '' };
-    expect(server.app.chat.pushToUser(b.id, 1, notice, { queue: true })).toEqual({ sent: 1, queued: 1 });
+    expect(await server.app.chat.pushToUser(b.id, 1, notice, { queue: true })).toEqual({ sent: 1, queued: 1 });
     const live = await online.next(1);
     expect(live.raw).toEqual({ code: 90, msg: '', isEncrypt: 1, action: 1, datas: expect.any(String) });
     expect(live.payload).toEqual(notice);
@@ -397,14 +397,14 @@ describe('pushToUser', () => {
     const later = await connect(b, offline);
     // connect() already took the first heartbeat reply: it told the notice.
     expect(await later.heartbeat()).toEqual({ count: 0, sysMsgList: [], mgsIds: [] });
-    const rows = server.db.prepare('SELECT payload, delivered_at FROM chat_notices WHERE device_id = ?').all(offline.id) as { payload: string; delivered_at: number | null }[];
+    const rows = await server.all('SELECT payload, delivered_at FROM chat_notices WHERE device_id = ?', offline.id) as { payload: string; delivered_at: number | null }[];
     expect(rows).toEqual([{ payload: JSON.stringify(notice), delivered_at: expect.any(Number) }]);
   });
 
   it('tells a waiting notice in the heartbeat reply, counted', async () => {
     const b = await person();
     const notice = { msgchatid: 'apply-2', msgTime: '2026-01-02 03:04:05', msgtext: '想加你为好友' };
-    expect(server.app.chat.pushToUser(b.id, 1, notice, { queue: true })).toEqual({ sent: 0, queued: 1 });
+    expect(await server.app.chat.pushToUser(b.id, 1, notice, { queue: true })).toEqual({ sent: 0, queued: 1 });
     const c = await ChatClient.open(connectUrl(server, b.dev, b.id), b.dev, b.id);
     clients.push(c);
     expect(await c.heartbeat()).toEqual({ count: 1, sysMsgList: [notice], mgsIds: [] });
@@ -416,9 +416,9 @@ describe('pushToUser', () => {
     const online = await connect(b);
     const offline = await secondDevice(b);
     const tip = { userPhoto: 'img/x.jpg', count: 1 };
-    expect(server.app.chat.pushToUser(b.id, 18, tip)).toEqual({ sent: 1, queued: 0 });
+    expect(await server.app.chat.pushToUser(b.id, 18, tip)).toEqual({ sent: 1, queued: 0 });
     expect((await online.next(18)).payload).toEqual(tip);
-    expect(() => server.app.chat.pushToUser(b.id, 18, tip, { queue: true })).toThrow();
+    await expect(server.app.chat.pushToUser(b.id, 18, tip, { queue: true })).rejects.toThrow();
     expect((await connect(b, offline)).take(18)).toEqual([]);
   });
 });
@@ -464,7 +464,7 @@ describe('connection limits', () => {
   it('keeps one connection per device: a newer one replaces the older, which hears nothing more', async () => {
     const a = await person();
     const b = await person();
-    befriend(a, b);
+    await befriend(a, b);
     const older = await connect(b);
     const newer = await connect(b);
     expect(await older.closed).toEqual({ code: 4001, reason: 'replaced by a newer connection' });

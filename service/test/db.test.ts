@@ -1,23 +1,48 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrate, openDb } from '../src/db.js';
+import { DB_FILE, migrate, openSqliteFile, openStore, type Store } from '../src/db.js';
 import { migrations } from '../src/migrations/index.js';
+import { runDdl, type Migration } from '../src/migrations/migration.js';
 import { codeFor, newDevice, nextPhone } from './helpers/accounts.js';
+import { createTestDatabase, query, type TestDatabase } from './helpers/database.js';
 import { startServer } from './helpers/server.js';
 
 let dir: string;
-beforeEach(() => {
+let database: TestDatabase;
+const open: Store[] = [];
+beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'velta-db-'));
+  database = await createTestDatabase();
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((s) => s.close()));
+  await database.drop();
+  rmSync(dir, { recursive: true, force: true });
+});
 
-function tables(db: ReturnType<typeof openDb>): string[] {
-  return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map(
-    (r) => r.name,
-  );
+async function store(list: readonly Migration[] = migrations): Promise<Store> {
+  const s = await openStore({ dataDir: dir, databaseUrl: database.url, migrations: list });
+  open.push(s);
+  return s;
 }
+
+async function names(s: Store): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(s.db);
+  return rows.map((r) => r.name);
+}
+
+async function count(s: Store, table: string): Promise<number> {
+  const { rows } = await query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`, []).execute(s.db);
+  return Number(rows[0].n);
+}
+
+const broken: Migration = {
+  name: '9999_broken',
+  up: (db, dialect) => runDdl(db, dialect, 'CREATE TABLE half (a TEXT);\nINSERT INTO nowhere VALUES (1);\n'),
+};
 
 describe('data folder', () => {
   it('is readable by its owner only, with the database files and the outbox, also when it existed before', async () => {
@@ -33,7 +58,8 @@ describe('data folder', () => {
       const mode = (f: string) => statSync(path.join(folder, f)).mode & 0o777;
       expect(mode('.')).toBe(0o700);
       expect(mode('uploads')).toBe(0o700);
-      for (const f of ['velta.db', 'velta.db-wal', 'velta.db-shm', 'sms-outbox.jsonl']) expect({ f, mode: mode(f) }).toEqual({ f, mode: 0o600 });
+      const files = server.config.databaseUrl ? ['sms-outbox.jsonl'] : ['velta.db', 'velta.db-wal', 'velta.db-shm', 'sms-outbox.jsonl'];
+      for (const f of files) expect({ f, mode: mode(f) }).toEqual({ f, mode: 0o600 });
     } finally {
       await server.close();
     }
@@ -41,41 +67,102 @@ describe('data folder', () => {
 });
 
 describe('database', () => {
-  it('opens with WAL and foreign keys, applies every migration once', () => {
-    const db = openDb(dir);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(tables(db)).toEqual(expect.arrayContaining(['app_releases', 'clients', 'devices', 'schema_migrations', 'tokens']));
-    expect(migrate(db, migrations)).toEqual([]);
-    db.close();
-
-    const again = openDb(dir);
-    const applied = again.prepare('SELECT version FROM schema_migrations').all();
-    expect(applied).toEqual(migrations.map((m) => ({ version: m.version })));
-    again.close();
+  it('migrates an empty database once; opening it again migrates nothing', async () => {
+    const first = await store();
+    expect(await names(first)).toEqual(migrations.map((m) => m.name));
+    expect(await migrate(first.db, first.dialect, migrations)).toEqual([]);
+    await first.close();
+    open.length = 0;
+    const again = await store();
+    expect(await names(again)).toEqual(migrations.map((m) => m.name));
+    expect(await count(again, 'users')).toBe(0);
   });
 
-  it('rolls a failing migration back entirely and leaves it unrecorded', () => {
-    const db = openDb(dir);
-    const broken = [...migrations, { version: 99, name: 'broken', sql: 'CREATE TABLE half (a); INSERT INTO nowhere VALUES (1);' }];
-    expect(() => migrate(db, broken)).toThrow();
-    expect(tables(db)).not.toContain('half');
-    expect(db.prepare('SELECT COUNT(*) AS n FROM schema_migrations WHERE version = 99').get()).toEqual({ n: 0 });
-    db.close();
+  it('numbers its migrations with four digits, in order, without gaps', () => {
+    migrations.forEach((m, i) => expect(m.name).toMatch(new RegExp(`^${String(i + 1).padStart(4, '0')}_[a-z0-9_]+$`)));
   });
 
-  it('refuses a database written by a newer program', () => {
-    const db = openDb(dir);
-    db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(1000, 'future', 0);
-    db.close();
-    expect(() => openDb(dir)).toThrow(/newer/);
+  it('rolls a failing migration back entirely and leaves it unrecorded', async () => {
+    const s = await store();
+    await expect(migrate(s.db, s.dialect, [...migrations, broken])).rejects.toThrow();
+    await expect(count(s, 'half')).rejects.toThrow();
+    expect(await names(s)).not.toContain(broken.name);
   });
 
-  it('enforces the device of a client', () => {
-    const db = openDb(dir);
-    expect(() => db.prepare('INSERT INTO clients (id, device_id, created_at, last_registered_at) VALUES (?, ?, 0, 0)').run('c', 'none')).toThrow(
-      /FOREIGN KEY/,
-    );
-    db.close();
+  it('refuses a database written by a newer program', async () => {
+    const s = await store();
+    await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('9000_future', '2030-01-01')`.execute(s.db);
+    await s.close();
+    open.length = 0;
+    await expect(store()).rejects.toThrow(/newer/);
+  });
+
+  it('enforces the device of a client', async () => {
+    const s = await store();
+    await expect(
+      sql`INSERT INTO clients (id, device_id, created_at, last_registered_at) VALUES ('c', 'none', 0, 0)`.execute(s.db),
+    ).rejects.toThrow(/foreign key/i);
+  });
+
+  it('rolls a write back when it throws, and commits it when it returns', async () => {
+    const s = await store();
+    const insert = (db: Store['db'], id: string) =>
+      sql`INSERT INTO devices (id, created_at, updated_at) VALUES (${id}, 0, 0)`.execute(db);
+    await expect(
+      s.write(async (db) => {
+        await insert(db, 'rolled-back');
+        throw new Error('no');
+      }),
+    ).rejects.toThrow('no');
+    await s.write((db) => insert(db, 'kept'));
+    const { rows } = await sql<{ id: string }>`SELECT id FROM devices`.execute(s.db);
+    expect(rows).toEqual([{ id: 'kept' }]);
+  });
+
+  it.runIf(!process.env.VELTA_TEST_DATABASE_URL)('reads while another connection holds the write lock (SQLite)', async () => {
+    const s = await store();
+    const other = openSqliteFile(path.join(dir, DB_FILE));
+    try {
+      other.exec("BEGIN IMMEDIATE; INSERT INTO devices (id, created_at, updated_at) VALUES ('pending', 0, 0)");
+      const seen = await s.read(async (db) => (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM devices`.execute(db)).rows[0].n);
+      expect(seen).toBe(0);
+      other.exec('ROLLBACK');
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe('a database of the numbered schema before named migrations', () => {
+  it.runIf(!process.env.VELTA_TEST_DATABASE_URL)('keeps its data, records its versions by name and goes on from there', async () => {
+    // The file as the earlier program left it: the tables of the first four migrations,
+    // recorded by number in schema_migrations, and some data.
+    const setup = await openStore({ dataDir: dir, migrations: migrations.slice(0, 4) });
+    await setup.close();
+    const legacy = openSqliteFile(path.join(dir, DB_FILE));
+    legacy.exec(`DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock;
+      CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL);
+      INSERT INTO schema_migrations VALUES (1, 'a', 1700000000000), (2, 'b', 1700000000000), (3, 'c', 1700000000000), (4, 'd', 1700000000000);
+      INSERT INTO users (id, account, password_hash, name, created_at, updated_at) VALUES ('u1', '13800000000', 'x', 'Kept', 0, 0);`);
+    legacy.close();
+
+    const next: Migration = {
+      name: '0099_next',
+      up: (db, dialect) => runDdl(db, dialect, 'CREATE TABLE next_thing (id TEXT PRIMARY KEY);\n'),
+    };
+    const s = await store([...migrations.slice(0, 4), next]);
+    expect(await names(s)).toEqual([...migrations.slice(0, 4).map((m) => m.name), '0099_next']);
+    const { rows } = await sql<{ name: string }>`SELECT name FROM users WHERE id = 'u1'`.execute(s.db);
+    expect(rows).toEqual([{ name: 'Kept' }]);
+    await expect(count(s, 'schema_migrations')).rejects.toThrow();
+    expect(await count(s, 'next_thing')).toBe(0);
+  });
+
+  it.runIf(!process.env.VELTA_TEST_DATABASE_URL)('refuses one with versions this program does not know', async () => {
+    const legacy = openSqliteFile(path.join(dir, DB_FILE));
+    legacy.exec(`CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL);
+      INSERT INTO schema_migrations VALUES (1, 'a', 0), (77, 'future', 0);`);
+    legacy.close();
+    await expect(store()).rejects.toThrow(/newer/);
   });
 });

@@ -53,7 +53,7 @@ describe('code sending', () => {
     for (let i = 0; i < 2; i++) expect((await sendCodeFrom(await device('10.0.0.2'), '10.0.0.2', nextPhone())).body.code).toBe(90);
     expect((await sendCodeFrom(await device('10.0.0.3'), '10.0.0.3', nextPhone())).body.code).toBe(429);
     // A refused request is not counted against the next window, which starts afresh.
-    server.db.prepare("UPDATE rate_counters SET window_start = window_start - 3600000 WHERE scope = 'codes'").run();
+    await server.run("UPDATE rate_counters SET window_start = window_start - 3600000 WHERE scope = 'codes'");
     expect((await sendCodeFrom(await device('10.0.0.1'), '10.0.0.1', nextPhone())).body.code).toBe(90);
   });
 });

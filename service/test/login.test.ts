@@ -35,8 +35,8 @@ function getUser(dev: Device, appUserId: unknown) {
   return act(server, dev, GET_USER, { appUserId });
 }
 
-function bindings(userId: string): string[] {
-  return (server.db.prepare('SELECT device_id FROM logins WHERE user_id = ? ORDER BY device_id').all(userId) as { device_id: string }[]).map(
+async function bindings(userId: string): Promise<string[]> {
+  return (await server.all('SELECT device_id FROM logins WHERE user_id = ? ORDER BY device_id', userId) as { device_id: string }[]).map(
     (r) => r.device_id,
   );
 }
@@ -67,8 +67,8 @@ describe('login', () => {
       detailedInfo: { industryId: 'C', industryName: '制造业', companyName: '', jobPosition: '', hobby: '', selfEvaluation: '' },
       contactInfo: { webChatNum: '', qqNum: '', email: '' },
     });
-    expect(bindings(id)).toEqual([dev.id]);
-    expect(server.db.prepare('SELECT push_clientid FROM devices WHERE id = ?').get(dev.id)).toEqual({ push_clientid: 'push-9' });
+    expect(await bindings(id)).toEqual([dev.id]);
+    expect(await server.get('SELECT push_clientid FROM devices WHERE id = ?', dev.id)).toEqual({ push_clientid: 'push-9' });
     expect(server.logText()).not.toContain('secret-123');
   });
 
@@ -76,11 +76,11 @@ describe('login', () => {
     const { dev, user, phone } = await loggedInUser(server);
     const second = await newDevice(server);
     await logIn(server, second, phone);
-    expect(bindings(user.id)).toEqual([dev.id, second.id].sort());
+    expect(await bindings(user.id)).toEqual([dev.id, second.id].sort());
 
     const other = await loggedInUser(server);
     await logIn(server, second, other.phone);
-    expect(bindings(user.id)).toEqual([dev.id]);
+    expect(await bindings(user.id)).toEqual([dev.id]);
     expect((await getUser(second, user.id)).body.code).toBe(401);
     expect(opened(await getUser(second, other.user.id), second.token)).toMatchObject({ id: other.user.id });
   });
@@ -96,16 +96,16 @@ describe('login', () => {
     const [account, password] = creds(phone);
     const reply = await login(dev, account, password);
     expect(reply.body).toMatchObject({ code: 412, msg: '账号或密码错误' });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM logins WHERE device_id = ?').get(dev.id)).toEqual({ n: 0 });
+    expect(await server.get('SELECT COUNT(*) AS n FROM logins WHERE device_id = ?', dev.id)).toEqual({ n: 0 });
   });
 
   it('refuses a payload that is not a record of texts, changing nothing', async () => {
     const dev = await newDevice(server);
-    const before = snapshot(server.db);
+    const before = await snapshot(server);
     for (const payload of [null, [], { account: 13812345678, password: 'x' }, { account: '13812345678' }]) {
       expect((await act(server, dev, LOGIN, payload)).body.code).toBe(400);
     }
-    expect(snapshot(server.db)).toBe(before);
+    expect(await snapshot(server)).toBe(before);
   });
 });
 
@@ -144,7 +144,7 @@ describe('failed logins', () => {
     expect(await codeOf(other.dev, other.phone, 'secret-123')).toBe(90);
 
     // The window passes and everyone may try again.
-    limited.db.prepare('UPDATE login_failures SET at = at - ?').run(15 * 60 * 1000);
+    await limited.run('UPDATE login_failures SET at = at - ?', 15 * 60 * 1000);
     expect(await codeOf(stranger, owner.phone, 'secret-123')).toBe(90);
   });
 });
@@ -212,7 +212,7 @@ describe('the logged-in user', () => {
     }
     // The owner's client was left alone; after a password reset a thief still gets nothing.
     expect((await getUser(current, user.id)).body.code).toBe(90);
-    rewindSends(server, victim.phone);
+    await rewindSends(server, victim.phone);
     const reset = await act(server, current, RESET, {
       mobilephone: victim.phone,
       newPassword: 'other-secret',
@@ -229,9 +229,9 @@ describe('the logged-in user', () => {
 
   it('is logged out by ending the binding of the device', async () => {
     const { dev, user } = await loggedInUser(server);
-    expect(endBinding(server.db, dev.id)).toBe(true);
+    expect(await endBinding(server.db, dev.id)).toBe(true);
     expect((await getUser(dev, user.id)).body.code).toBe(401);
-    expect(endBinding(server.db, dev.id)).toBe(false);
+    expect(await endBinding(server.db, dev.id)).toBe(false);
   });
 });
 
@@ -244,11 +244,11 @@ describe('password reset', () => {
     const { dev, user, phone } = await loggedInUser(server);
     const second = await newDevice(server);
     await logIn(server, second, phone);
-    rewindSends(server, phone);
+    await rewindSends(server, phone);
     const code = await codeFor(server, dev, phone);
 
     expect((await reset(dev, phone, 'brand-new-pass', code)).body.code).toBe(90);
-    expect(bindings(user.id)).toEqual([]);
+    expect(await bindings(user.id)).toEqual([]);
     for (const d of [dev, second]) expect((await getUser(d, user.id)).body.code).toBe(401);
     expect((await login(dev, phone, 'secret-123')).body.code).toBe(412);
     expect((await login(dev, phone, 'brand-new-pass')).body.code).toBe(90);
@@ -259,15 +259,15 @@ describe('password reset', () => {
 
   it('refuses an empty, a wrong and an expired code, keeping the old password', async () => {
     const { dev, phone } = await loggedInUser(server);
-    rewindSends(server, phone);
+    await rewindSends(server, phone);
     const code = await codeFor(server, dev, phone);
     const wrongCode = code === '000000' ? '111111' : '000000';
     expect((await reset(dev, phone, 'brand-new-pass', '')).body.code).toBe(410);
     expect((await reset(dev, phone, 'brand-new-pass', wrongCode)).body).toMatchObject({ code: 410, msg: '验证码错误或已过期' });
-    expect(server.db.prepare('SELECT attempts FROM verification_codes WHERE phone = ? AND consumed_at IS NULL AND dead_at IS NULL').get(phone)).toEqual({
+    expect(await server.get('SELECT attempts FROM verification_codes WHERE phone = ? AND consumed_at IS NULL AND dead_at IS NULL', phone)).toEqual({
       attempts: 1,
     });
-    server.db.prepare('UPDATE verification_codes SET expires_at = ? WHERE phone = ?').run(Date.now() - 1, phone);
+    await server.run('UPDATE verification_codes SET expires_at = ? WHERE phone = ?', Date.now() - 1, phone);
     expect((await reset(dev, phone, 'brand-new-pass', code)).body.code).toBe(410);
     expect((await login(dev, phone, 'secret-123')).body.code).toBe(90);
   });
@@ -277,11 +277,11 @@ describe('password reset', () => {
     ['a password of 33 characters', 'a'.repeat(33)],
   ])('refuses %s before looking at the code', async (_what, password) => {
     const { dev, phone } = await loggedInUser(server);
-    rewindSends(server, phone);
+    await rewindSends(server, phone);
     const code = await codeFor(server, dev, phone);
-    const before = snapshot(server.db);
+    const before = await snapshot(server);
     expect((await reset(dev, phone, password, code)).body.code).toBe(400);
-    expect(snapshot(server.db)).toBe(before);
+    expect(await snapshot(server)).toBe(before);
   });
 
   it('tells the owner of an unregistered phone so, and the code stays good', async () => {
@@ -294,14 +294,18 @@ describe('password reset', () => {
 });
 
 describe('contact list', () => {
-  function seedFriends(userId: string, names: string[]): void {
-    const add = server.db.prepare(
-      `INSERT INTO users (id, account, password_hash, name, autograph, photo, created_at, updated_at) VALUES (?, ?, 'x', ?, ?, ?, 0, 0)`,
-    );
+  async function seedFriends(userId: string, names: string[]): Promise<void> {
     for (const name of names) {
       const id = `${userId.slice(0, 16)}${String(names.indexOf(name)).padStart(16, '0')}`;
-      add.run(id, nextPhone(), name, `${name}的签名`, `img/${id}.jpg`);
-      addFriendship(server.db, userId, id, Date.now());
+      await server.run(
+        `INSERT INTO users (id, account, password_hash, name, autograph, photo, created_at, updated_at) VALUES (?, ?, 'x', ?, ?, ?, 0, 0)`,
+        id,
+        nextPhone(),
+        name,
+        `${name}的签名`,
+        `img/${id}.jpg`,
+      );
+      await addFriendship(server.db, userId, id, Date.now());
     }
   }
 
@@ -312,7 +316,7 @@ describe('contact list', () => {
 
   it('groups friends by initial: Latin letters upper-cased, Chinese by pinyin, the rest under "#"', async () => {
     const { dev, user } = await loggedInUser(server);
-    seedFriends(user.id, ['bob', 'Alice', '张三', '李四', '曾小贤', '123', '😀笑', 'Zoe', 'anna']);
+    await seedFriends(user.id, ['bob', 'Alice', '张三', '李四', '曾小贤', '123', '😀笑', 'Zoe', 'anna']);
     const groups = opened(await act(server, dev, FRIENDS, { appUserId: user.id }), dev.token) as {
       startChr: string;
       isExist: number;
@@ -339,7 +343,7 @@ describe('contact list', () => {
   it('is the same friendship seen from the other side', async () => {
     const a = await loggedInUser(server, { nickname: 'Amy' });
     const b = await loggedInUser(server, { nickname: '王五' });
-    addFriendship(server.db, a.user.id, b.user.id, Date.now());
+    await addFriendship(server.db, a.user.id, b.user.id, Date.now());
     const ofB = opened(await act(server, b.dev, FRIENDS, { appUserId: b.user.id }), b.dev.token);
     expect(ofB).toEqual([{ startChr: 'A', isExist: 1, friends: [expect.objectContaining({ friendId: a.user.id, friendName: 'Amy' })] }]);
   });
@@ -348,9 +352,9 @@ describe('contact list', () => {
     const { dev, user } = await loggedInUser(server);
     const other = await loggedInUser(server);
     const stranger = await newDevice(server);
-    const before = snapshot(server.db);
+    const before = await snapshot(server);
     expect((await act(server, dev, FRIENDS, { appUserId: other.user.id })).body.code).toBe(403);
     expect((await act(server, stranger, FRIENDS, { appUserId: user.id })).body.code).toBe(401);
-    expect(snapshot(server.db)).toBe(before);
+    expect(await snapshot(server)).toBe(before);
   });
 });

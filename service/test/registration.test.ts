@@ -25,8 +25,8 @@ async function register(info: Record<string, unknown>, opts: { token?: string; c
   return { token, reply, datas: opened(reply, token) as Registered };
 }
 
-function tokenRow(token: string) {
-  return server.db.prepare('SELECT * FROM tokens WHERE token = ?').get(token) as
+async function tokenRow(token: string) {
+  return await server.get('SELECT * FROM tokens WHERE token = ?', token) as
     | { kind: string; client_id: string | null; retired_at: number | null; expires_at: number }
     | undefined;
 }
@@ -37,7 +37,7 @@ describe('temporary token', () => {
     const token = await tempToken(server.base);
     expect(isHexToken(token)).toBe(true);
     expect(hexToText(token)).toMatch(/^[0-9a-f]{32}$/);
-    const row = tokenRow(token);
+    const row = await tokenRow(token);
     expect(row).toMatchObject({ kind: 'temp', client_id: null, retired_at: null });
     expect(row!.expires_at).toBeGreaterThan(before);
     expect(await tempToken(server.base)).not.toBe(token);
@@ -69,7 +69,7 @@ describe('device registration', () => {
     };
     expect(datas.sysUrls).toEqual({ ...urls, sysUrls: urls });
 
-    const device = server.db.prepare('SELECT * FROM devices WHERE id = ?').get(datas.id);
+    const device = await server.get('SELECT * FROM devices WHERE id = ?', datas.id);
     expect(device).toMatchObject({
       device: deviceInfo().device,
       cid: 'veltaapp',
@@ -80,9 +80,9 @@ describe('device registration', () => {
       push_clientid: 'push-client-1',
       user_agent: 'ZIVU_ANDROID',
     });
-    expect(server.db.prepare('SELECT device_id FROM clients WHERE id = ?').get(datas.clientId)).toEqual({ device_id: datas.id });
-    expect(tokenRow(token)!.retired_at).not.toBeNull();
-    expect(tokenRow(datas.clientToken)).toMatchObject({ kind: 'client', client_id: datas.clientId, retired_at: null });
+    expect(await server.get('SELECT device_id FROM clients WHERE id = ?', datas.clientId)).toEqual({ device_id: datas.id });
+    expect((await tokenRow(token))!.retired_at).not.toBeNull();
+    expect(await tokenRow(datas.clientToken)).toMatchObject({ kind: 'client', client_id: datas.clientId, retired_at: null });
 
     // The retired temporary token opens nothing any more.
     const again = await call(server.base, 'busi/registerApps.api', deviceInfo(), { token });
@@ -100,7 +100,7 @@ describe('device registration', () => {
     expect(second.datas.clientId).toBe(first.clientId);
     expect(second.datas.id).toBe(first.id);
     expect(second.datas.clientToken).not.toBe(first.clientToken);
-    expect(tokenRow(first.clientToken)!.retired_at).not.toBeNull();
+    expect((await tokenRow(first.clientToken))!.retired_at).not.toBeNull();
 
     // A new launch: a new temporary token, the stored client id and the last client token.
     const third = (
@@ -110,8 +110,8 @@ describe('device registration', () => {
     ).datas;
     expect(third.clientId).toBe(first.clientId);
     expect(third.id).toBe(first.id);
-    expect(tokenRow(second.datas.clientToken)!.retired_at).not.toBeNull();
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM clients WHERE device_id = ?').get(first.id)).toEqual({ n: 1 });
+    expect((await tokenRow(second.datas.clientToken))!.retired_at).not.toBeNull();
+    expect(await server.get('SELECT COUNT(*) AS n FROM clients WHERE device_id = ?', first.id)).toEqual({ n: 1 });
 
     // After "重新初始化" the client id is gone but the token is kept: the token alone continues.
     const fourth = (await register(deviceInfo({ device: 'keep-me-device-0001', prevClientToken: third.clientToken }))).datas;
@@ -123,16 +123,16 @@ describe('device registration', () => {
     const second = (await register(deviceInfo({ device: 'reinit-device-0002' }))).datas;
     expect(second.id).not.toBe(first.id);
     expect(second.clientId).not.toBe(first.clientId);
-    expect(tokenRow(first.clientToken)!.retired_at).toBeNull();
+    expect((await tokenRow(first.clientToken))!.retired_at).toBeNull();
     // The unique id stays with the record that holds it.
-    expect(server.db.prepare('SELECT device FROM devices WHERE id = ?').get(second.id)).toEqual({ device: null });
+    expect(await server.get('SELECT device FROM devices WHERE id = ?', second.id)).toEqual({ device: null });
   });
 
   it('does not take the shared fallback id as an identity', async () => {
     const a = (await register(deviceInfo({ device: SHARED_FALLBACK_DEVICE }))).datas;
     const b = (await register(deviceInfo({ device: SHARED_FALLBACK_DEVICE }))).datas;
     expect(b.id).not.toBe(a.id);
-    expect(server.db.prepare('SELECT device FROM devices WHERE id IN (?, ?)').all(a.id, b.id)).toEqual([
+    expect(await server.all('SELECT device FROM devices WHERE id IN (?, ?)', a.id, b.id)).toEqual([
       { device: null },
       { device: null },
     ]);
@@ -146,14 +146,14 @@ describe('device registration', () => {
     const other = (await register(deviceInfo({ device: 'other-device-0004', prevClientToken: mine.clientToken }), { clientId: mine.clientId })).datas;
     expect(other.clientId).not.toBe(mine.clientId);
     expect(other.id).not.toBe(mine.id);
-    expect(tokenRow(mine.clientToken)!.retired_at).toBeNull();
+    expect((await tokenRow(mine.clientToken))!.retired_at).toBeNull();
   });
 
   it('accepts a record with optional fields missing, and the GET form of the envelope', async () => {
     const token = await tempToken(server.base);
     const reply = await call(server.base, 'busi/registerApps.api', { cid: 'veltaapp', type: 0, pushClientid: null }, { token, method: 'GET' });
     const datas = opened(reply, token) as Registered;
-    expect(server.db.prepare('SELECT device, type, push_clientid FROM devices WHERE id = ?').get(datas.id)).toEqual({
+    expect(await server.get('SELECT device, type, push_clientid FROM devices WHERE id = ?', datas.id)).toEqual({
       device: null,
       type: 0,
       push_clientid: null,
@@ -164,20 +164,22 @@ describe('device registration', () => {
     const a = (await register(deviceInfo({ device: 'mismatch-device-0005' }))).datas;
     const reply = await call(server.base, 'busi/registerApps.api', deviceInfo(), { token: a.clientToken, clientId: 'f'.repeat(32) });
     expect(reply.body.code).toBe(402);
-    expect(tokenRow(a.clientToken)!.retired_at).toBeNull();
+    expect((await tokenRow(a.clientToken))!.retired_at).toBeNull();
   });
 });
 
 describe('update offer', () => {
-  beforeAll(() => {
-    const add = server.db.prepare(
-      `INSERT INTO app_releases (id, version, mode, resource_url, update_app_url, description, platform, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    add.run('r1', '2.0.9', 1, 'https://example.test/2.0.9.wgt', '', 'old', 'android', 1);
-    add.run('r2', '2.0.10', 2, '', 'https://example.test/2.0.10.apk', '修复问题\n提升速度', 'android', 2);
-    add.run('r3', '3.0.0', 2, '', 'https://example.test/store', 'ios', 'ios', 3);
-    add.run('r4', '2.1.0', 1, 'https://example.test/2.1.0.wgt', '', 'web', 'any', 4);
+  beforeAll(async () => {
+    const add = (...values: unknown[]) =>
+      server.run(
+        `INSERT INTO app_releases (id, version, mode, resource_url, update_app_url, description, platform, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        ...values,
+      );
+    await add('r1', '2.0.9', 1, 'https://example.test/2.0.9.wgt', '', 'old', 'android', 1);
+    await add('r2', '2.0.10', 2, '', 'https://example.test/2.0.10.apk', '修复问题\n提升速度', 'android', 2);
+    await add('r3', '3.0.0', 2, '', 'https://example.test/store', 'ios', 'ios', 3);
+    await add('r4', '2.1.0', 1, 'https://example.test/2.1.0.wgt', '', 'web', 'any', 4);
   });
 
   it.each([
@@ -243,9 +245,9 @@ describe('server addresses', () => {
 
   it('refuses a Host header that is not a host name, changing nothing', async () => {
     const token = await tempToken(server.base);
-    const before = snapshot(server.db);
+    const before = await snapshot(server);
     const reply = await registerWithHost(token, 'evil.example/<script>');
     expect(reply.body.code).toBe(400);
-    expect(snapshot(server.db)).toBe(before);
+    expect(await snapshot(server)).toBe(before);
   });
 });

@@ -19,11 +19,11 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-function admin(...argv: string[]): { code: number; out: string; err: string } {
+async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
   let out = '';
   let err = '';
-  const code = runAdmin(argv, {
-    env: { VELTA_DATA_DIR: server.config.dataDir },
+  const code = await runAdmin(argv, {
+    env: { VELTA_DATA_DIR: server.config.dataDir, ...(server.config.databaseUrl ? { DATABASE_URL: server.config.databaseUrl } : {}) },
     cwd: scratch,
     io: { out: (t) => (out += t), err: (t) => (err += t) },
   });
@@ -38,13 +38,13 @@ async function check(osType: number, type = osType === 1 ? 1 : 2) {
 describe('version check and releases', () => {
   it('answers null while nothing is published', async () => {
     expect(await check(1)).toBeNull();
-    expect(admin('release', 'list').out).toBe('no releases\n');
+    expect((await admin('release', 'list')).out).toBe('no releases\n');
   });
 
   it('publishes a package file with its digest, served by this server', async () => {
     const bytes = Buffer.from('resource package bytes');
     writeFileSync(path.join(scratch, 'update.wgt'), bytes);
-    const added = admin('release', 'add', '--version', '2.0.2', '--mode', '1', '--file', 'update.wgt', '--description', '修复问题\\n提升速度');
+    const added = await admin('release', 'add', '--version', '2.0.2', '--mode', '1', '--file', 'update.wgt', '--description', '修复问题\\n提升速度');
     expect(added).toMatchObject({ code: 0, err: '' });
 
     const info = await check(1);
@@ -71,16 +71,16 @@ describe('version check and releases', () => {
   });
 
   it('chooses the newest release of the platform, keeping outside addresses as given', async () => {
-    expect(admin('release', 'add', '--version', '2.0.10', '--mode', '2', '--url', 'https://example.test/velta.apk', '--platform', 'android',
-      '--sha256', 'AB'.repeat(32)).code).toBe(0);
-    expect(admin('release', 'add', '--version', '3.0.0', '--mode', '2', '--app-url', 'https://store.example.test/velta', '--platform', 'ios').code).toBe(0);
+    expect((await admin('release', 'add', '--version', '2.0.10', '--mode', '2', '--url', 'https://example.test/velta.apk', '--platform', 'android',
+      '--sha256', 'AB'.repeat(32))).code).toBe(0);
+    expect((await admin('release', 'add', '--version', '3.0.0', '--mode', '2', '--app-url', 'https://store.example.test/velta', '--platform', 'ios')).code).toBe(0);
 
     expect(await check(1)).toMatchObject({ appVersion: '2.0.10', updateAppUrl: 'https://example.test/velta.apk', sha256: 'ab'.repeat(32) });
     expect(await check(2)).toMatchObject({ appVersion: '3.0.0', updateAppUrl: 'https://store.example.test/velta', resourceUrl: '', sha256: '' });
     // A platform that is neither (a browser) gets the releases for all platforms only.
     expect(await check(2, 0)).toMatchObject({ appVersion: '2.0.2' });
 
-    const list = admin('release', 'list').out.split('\n').filter(Boolean);
+    const list = (await admin('release', 'list')).out.split('\n').filter(Boolean);
     expect(list).toHaveLength(4);
     expect(list[3]).toMatch(/^3\.0\.0\t2\tios\t/);
   });
@@ -107,34 +107,34 @@ describe('admin command', () => {
     ['an unknown platform', ['release', 'add', '--version', '9.0.0', '--mode', '1', '--url', 'https://example.test/a.wgt', '--platform', 'web']],
     ['an unknown option', ['release', 'add', '--version', '9.0.0', '--mode', '1', '--url', 'https://example.test/a.wgt', '--force', 'yes']],
     ['an option without value', ['release', 'add', '--version']],
-  ])('refuses %s with a message and a non-zero exit, publishing nothing', (_what, argv) => {
+  ])('refuses %s with a message and a non-zero exit, publishing nothing', async (_what, argv) => {
     writeFileSync(path.join(scratch, 'update.wgt'), 'x');
-    const before = admin('release', 'list').out;
-    const { code, out, err } = admin(...argv);
+    const before = (await admin('release', 'list')).out;
+    const { code, out, err } = await admin(...argv);
     expect(code).not.toBe(0);
     expect(out).toBe('');
     expect(err).toMatch(/^error: .+/);
-    expect(admin('release', 'list').out).toBe(before);
+    expect((await admin('release', 'list')).out).toBe(before);
   });
 
   it('lists the users by id, account and name, never their password hashes', async () => {
     const { user, phone } = await loggedInUser(server, { nickname: '韩梅梅' });
-    const { code, out } = admin('user', 'list');
+    const { code, out } = await admin('user', 'list');
     expect(code).toBe(0);
     expect(out.split('\n')).toContain(`${user.id}\t${phone}\t韩梅梅`);
     expect(out).not.toContain('scrypt');
   });
 
-  it('shows its help', () => {
+  it('shows its help', async () => {
     for (const argv of [[], ['help'], ['--help']]) {
-      const { code, out } = admin(...argv);
+      const { code, out } = await admin(...argv);
       expect(code).toBe(0);
       expect(out).toContain('release add');
     }
   });
 
-  it('opens the data folder it is told, relative to where it was run', () => {
-    const code = runAdmin(['release', 'list'], {
+  it('opens the data folder it is told, relative to where it was run', async () => {
+    const code = await runAdmin(['release', 'list'], {
       env: { VELTA_DATA_DIR: 'rel-data' },
       cwd: scratch,
       io: { out: () => {}, err: () => {} },

@@ -1,8 +1,10 @@
+import { sql } from 'kysely';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { operations } from '../src/api/index.js';
-import { Result, type EnvelopedContext, type EnvelopedOperation } from '../src/api/operation.js';
+import { Result, defineOperation, type BaseContext } from '../src/api/operation.js';
+import { NoPayload } from '../src/api/schema.js';
 import { ApiError, Codes } from '../src/codes.js';
 import { encipher, hexToText, sealPayload, textToHex } from '../src/envelope.js';
 import { newToken } from '../src/data/ids.js';
@@ -13,60 +15,72 @@ import { snapshot, startServer, type TestServer } from './helpers/server.js';
 
 const committed: string[] = [];
 
-function writesDevice(ctx: EnvelopedContext, id: string): void {
-  ctx.db.prepare('INSERT INTO devices (id, created_at, updated_at) VALUES (?, 0, 0)').run(id);
+async function writesDevice(ctx: BaseContext, id: string): Promise<void> {
+  await sql`INSERT INTO devices (id, created_at, updated_at) VALUES (${id}, 0, 0)`.execute(ctx.db);
 }
 
 /** Operations that exist only in these tests, to drive the router's own behaviour. */
-const probes: EnvelopedOperation[] = [
-  {
-    kind: 'enveloped',
+const probes = [
+  defineOperation({
     path: 'probe/echo/paged',
     methods: ['GET', 'POST'],
-    tokens: ['temp', 'client'],
-    handle: (ctx) => {
-      ctx.afterCommit(() => committed.push('paged'));
-      return new Result({ echo: ctx.payload, kind: ctx.token.kind }, 3);
+    access: 'temporary',
+    payload: NoPayload,
+    example: null,
+    codes: [],
+    handle: async (ctx, payload) => {
+      ctx.afterCommit(() => void committed.push('paged'));
+      return new Result({ echo: payload, kind: ctx.token.kind }, 3);
     },
-  },
-  {
-    kind: 'enveloped',
+  }),
+  defineOperation({
     path: 'probe/fails',
     methods: ['POST'],
-    tokens: ['temp'],
-    handle: (ctx) => {
-      writesDevice(ctx, 'written-before-failure');
-      ctx.afterCommit(() => committed.push('fails'));
+    access: 'temporary',
+    payload: NoPayload,
+    example: null,
+    codes: [],
+    handle: async (ctx) => {
+      await writesDevice(ctx, 'written-before-failure');
+      ctx.afterCommit(() => void committed.push('fails'));
       throw new Error('disk on fire');
     },
-  },
-  {
-    kind: 'enveloped',
+  }),
+  defineOperation({
     path: 'probe/refuses',
     methods: ['POST'],
-    tokens: ['temp'],
-    handle: (ctx) => {
-      writesDevice(ctx, 'written-before-refusal');
+    access: 'temporary',
+    payload: NoPayload,
+    example: null,
+    codes: [Codes.notAllowed],
+    handle: async (ctx) => {
+      await writesDevice(ctx, 'written-before-refusal');
       throw new ApiError(Codes.notAllowed);
     },
-  },
-  {
-    kind: 'enveloped',
-    path: 'probe/async',
+  }),
+  defineOperation({
+    path: 'probe/failsLater',
     methods: ['POST'],
-    tokens: ['temp'],
+    access: 'temporary',
+    payload: NoPayload,
+    example: null,
+    codes: [],
     handle: async (ctx) => {
-      writesDevice(ctx, 'written-by-async');
+      await writesDevice(ctx, 'written-before-a-late-failure');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await sql`SELECT * FROM no_such_table`.execute(ctx.db);
       return {};
     },
-  },
-  {
-    kind: 'enveloped',
+  }),
+  defineOperation({
     path: 'probe/clientOnly',
     methods: ['POST'],
-    tokens: ['client'],
-    handle: (ctx) => ({ client: ctx.client?.id }),
-  },
+    access: 'device',
+    payload: NoPayload,
+    example: null,
+    codes: [],
+    handle: async (ctx) => ({ client: ctx.client.id }),
+  }),
 ];
 
 let server: TestServer;
@@ -122,20 +136,20 @@ describe('refused input', () => {
 
   it.each(cases)('%s: HTTP 200, code %i, nothing stored', async (_what, send, code) => {
     const token = await tempToken(server.base);
-    const before = snapshot(server.db);
+    const before = await snapshot(server);
     const reply = await send(token);
     expect(reply.status).toBe(200);
     expect(reply.body).toMatchObject({ code, datas: {}, isEncrypt: 0 });
-    expect(snapshot(server.db)).toBe(before);
+    expect(await snapshot(server)).toBe(before);
   });
 
   it('refuses an expired temporary token', async () => {
     const token = await tempToken(server.base);
-    server.db.prepare('UPDATE tokens SET expires_at = ? WHERE token = ?').run(Date.now() - 1, token);
-    const before = snapshot(server.db);
+    await server.run('UPDATE tokens SET expires_at = ? WHERE token = ?', Date.now() - 1, token);
+    const before = await snapshot(server);
     const reply = await call(server.base, REG, deviceInfo(), { token });
     expect(reply.body.code).toBe(402);
-    expect(snapshot(server.db)).toBe(before);
+    expect(await snapshot(server)).toBe(before);
   });
 });
 
@@ -153,13 +167,13 @@ describe('handlers', () => {
   it.each([
     ['an unexpected exception', 'probe/fails.api', 501],
     ['a refusal', 'probe/refuses.api', 403],
-    ['a handler that is not synchronous', 'probe/async.api', 501],
+    ['a failure after the handler has waited', 'probe/failsLater.api', 501],
   ])('roll back everything on %s', async (_what, path, code) => {
     const token = await tempToken(server.base);
-    const before = snapshot(server.db);
+    const before = await snapshot(server);
     const reply = await call(server.base, path, { secret: 'do-not-log' }, { token });
     expect(reply).toMatchObject({ status: 200, body: { code, datas: {}, isEncrypt: 0 } });
-    expect(snapshot(server.db)).toBe(before);
+    expect(await snapshot(server)).toBe(before);
     expect(committed).not.toContain('fails');
   });
 

@@ -30,8 +30,8 @@ function wrong(code: string): string {
   return code === '000000' ? '111111' : '000000';
 }
 
-function userCount(account: string): number {
-  return (server.db.prepare('SELECT COUNT(*) AS n FROM users WHERE account = ?').get(account) as { n: number }).n;
+async function userCount(account: string): Promise<number> {
+  return (await server.get('SELECT COUNT(*) AS n FROM users WHERE account = ?', account) as { n: number }).n;
 }
 
 describe('sending a code', () => {
@@ -43,7 +43,7 @@ describe('sending a code', () => {
     expect(statSync(outboxPath(server)).mode & 0o777).toBe(0o600);
     expect(outbox(server).at(-1)).toEqual({ phone, code, at: expect.any(Number) });
 
-    const row = server.db.prepare('SELECT * FROM verification_codes WHERE phone = ?').get(phone) as Record<string, unknown>;
+    const row = await server.get('SELECT * FROM verification_codes WHERE phone = ?', phone) as Record<string, unknown>;
     expect(row).toMatchObject({ purpose: 'reg', device_id: dev.id, attempts: 0, consumed_at: null });
     expect(JSON.stringify(row)).not.toContain(code);
     expect(Number(row.expires_at) - Number(row.created_at)).toBe(10 * 60 * 1000);
@@ -59,11 +59,11 @@ describe('sending a code', () => {
     ['full-width digits', { phone: '１３８１２３４５６７８' }],
   ])('refuses %s, storing and sending nothing', async (_what, payload) => {
     const dev = await newDevice(server);
-    const before = snapshot(server.db);
+    const before = await snapshot(server);
     const lines = outbox(server).length;
     const reply = await act(server, dev, SEND, payload);
     expect(reply.body).toMatchObject({ code: 400, msg: expect.any(String) });
-    expect(snapshot(server.db)).toBe(before);
+    expect(await snapshot(server)).toBe(before);
     expect(outbox(server)).toHaveLength(lines);
   });
 
@@ -81,14 +81,14 @@ describe('sending a code', () => {
 
     // Nine more spread over the day, each over a minute after the one before.
     for (let i = 0; i < 9; i++) {
-      rewindSends(server, phone, 61 * 1000);
+      await rewindSends(server, phone, 61 * 1000);
       await codeFor(server, await newDevice(server), phone);
     }
-    rewindSends(server, phone, 61 * 1000);
+    await rewindSends(server, phone, 61 * 1000);
     const eleventh = await act(server, await newDevice(server), SEND, { phone });
     expect(eleventh.body).toMatchObject({ code: 429, msg: expect.stringContaining('上限') });
     // A day after the first ones, the phone may have codes again.
-    rewindSends(server, phone);
+    await rewindSends(server, phone);
     await codeFor(server, await newDevice(server), phone);
   });
 
@@ -103,10 +103,10 @@ describe('sending a code', () => {
     const failing = await startServer({ sms: { send: () => { throw new Error('gateway down 123456'); } } });
     try {
       const dev = await newDevice(failing);
-      const before = snapshot(failing.db);
+      const before = await snapshot(failing);
       const reply = await act(failing, dev, SEND, { phone: nextPhone() });
       expect(reply.body.code).toBe(501);
-      expect(snapshot(failing.db)).toBe(before);
+      expect(await snapshot(failing)).toBe(before);
       expect(failing.logText()).not.toContain('123456');
     } finally {
       await failing.close();
@@ -121,8 +121,8 @@ describe('checking a code', () => {
     return { dev, phone, code: await codeFor(server, dev, phone) };
   }
 
-  function passes(phone: string): { device_id: string; used_at: number | null }[] {
-    return server.db.prepare('SELECT device_id, used_at FROM verified_phones WHERE phone = ?').all(phone) as {
+  async function passes(phone: string): Promise<{ device_id: string; used_at: number | null }[]> {
+    return await server.all('SELECT device_id, used_at FROM verified_phones WHERE phone = ?', phone) as {
       device_id: string;
       used_at: number | null;
     }[];
@@ -131,7 +131,7 @@ describe('checking a code', () => {
   it('passes the right code once and records the pass for this device', async () => {
     const { dev, phone, code } = await sent();
     expect((await act(server, dev, CHECK, { phone, randCode: code })).body.code).toBe(90);
-    expect(passes(phone)).toEqual([{ device_id: dev.id, used_at: null }]);
+    expect(await passes(phone)).toEqual([{ device_id: dev.id, used_at: null }]);
     const reused = await act(server, dev, CHECK, { phone, randCode: code });
     expect(reused.body).toMatchObject({ code: 410, msg: '验证码错误或已过期' });
   });
@@ -141,10 +141,10 @@ describe('checking a code', () => {
     for (let i = 1; i <= CODE_MAX_ATTEMPTS; i++) {
       const reply = await act(server, dev, CHECK, { phone, randCode: wrong(code) });
       expect(reply.body.code).toBe(410);
-      expect(server.db.prepare('SELECT attempts FROM verification_codes WHERE phone = ?').get(phone)).toEqual({ attempts: i });
+      expect(await server.get('SELECT attempts FROM verification_codes WHERE phone = ?', phone)).toEqual({ attempts: i });
     }
     expect((await act(server, dev, CHECK, { phone, randCode: code })).body.code).toBe(410);
-    expect(passes(phone)).toEqual([]);
+    expect(await passes(phone)).toEqual([]);
   });
 
   it("serves only the device that asked for it: another device's wrong codes leave it alone", async () => {
@@ -155,23 +155,23 @@ describe('checking a code', () => {
     }
     // Nor can another device use it, or end it by asking for a code of its own.
     expect((await act(server, stranger, CHECK, { phone, randCode: code })).body.code).toBe(410);
-    rewindSends(server, phone, 61 * 1000);
+    await rewindSends(server, phone, 61 * 1000);
     await codeFor(server, stranger, phone);
     expect((await act(server, dev, CHECK, { phone, randCode: code })).body.code).toBe(90);
-    expect(passes(phone)).toEqual([{ device_id: dev.id, used_at: null }]);
+    expect(await passes(phone)).toEqual([{ device_id: dev.id, used_at: null }]);
   });
 
   it.each([
     [
       'an expired code',
       async (_dev: Device, phone: string) => {
-        server.db.prepare('UPDATE verification_codes SET expires_at = ? WHERE phone = ?').run(Date.now() - 1, phone);
+        await server.run('UPDATE verification_codes SET expires_at = ? WHERE phone = ?', Date.now() - 1, phone);
       },
     ],
     [
       'a code replaced by a newer one',
       async (dev: Device, phone: string) => {
-        rewindSends(server, phone, 61 * 1000);
+        await rewindSends(server, phone, 61 * 1000);
         await codeFor(server, dev, phone);
       },
     ],
@@ -179,7 +179,7 @@ describe('checking a code', () => {
     const { dev, phone, code } = await sent();
     await change(dev, phone);
     expect((await act(server, dev, CHECK, { phone, randCode: code })).body.code).toBe(410);
-    expect(passes(phone)).toEqual([]);
+    expect(await passes(phone)).toEqual([]);
   });
 
   it('refuses a code for a phone that was sent none', async () => {
@@ -189,8 +189,8 @@ describe('checking a code', () => {
 });
 
 describe('registration', () => {
-  function userRow(account: string) {
-    return server.db.prepare('SELECT * FROM users WHERE account = ?').get(account) as Record<string, unknown> | undefined;
+  async function userRow(account: string) {
+    return await server.get('SELECT * FROM users WHERE account = ?', account) as Record<string, unknown> | undefined;
   }
 
   it('creates the account after a code check on the same device and spends the check', async () => {
@@ -199,12 +199,12 @@ describe('registration', () => {
     await provePhone(server, dev, phone);
     const reply = await act(server, dev, REGISTER, registration(dev, phone, { nickname: '  小明 ', industry: 'U' }));
     expect(reply.body.code).toBe(90);
-    const row = userRow(phone)!;
+    const row = (await userRow(phone))!;
     expect(row).toMatchObject({ name: '  小明 ', mobilephone: phone, area_id: '110101', industry: 'U', photo: '' });
     expect(row.id).toMatch(/^[0-9a-f]{32}$/);
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(String(row.password_hash)).not.toContain('secret-123');
-    expect(server.db.prepare('SELECT used_at FROM verified_phones WHERE phone = ?').get(phone)).toEqual({ used_at: expect.any(Number) });
+    expect(await server.get('SELECT used_at FROM verified_phones WHERE phone = ?', phone)).toEqual({ used_at: expect.any(Number) });
     expect(server.logText()).not.toContain('secret-123');
   });
 
@@ -217,7 +217,7 @@ describe('registration', () => {
       const reply = await act(server, dev, REGISTER, registration(dev, phone));
       expect(reply.body.code).toBe(411);
     }
-    expect(userCount(phone)).toBe(0);
+    expect(await userCount(phone)).toBe(0);
     // The pass of the device that checked is still good.
     expect((await act(server, checked, REGISTER, registration(checked, phone))).body.code).toBe(90);
   });
@@ -226,7 +226,7 @@ describe('registration', () => {
     const dev = await newDevice(server);
     const phone = nextPhone();
     await provePhone(server, dev, phone);
-    server.db.prepare('UPDATE verified_phones SET expires_at = ? WHERE phone = ?').run(Date.now() - 1, phone);
+    await server.run('UPDATE verified_phones SET expires_at = ? WHERE phone = ?', Date.now() - 1, phone);
     expect((await act(server, dev, REGISTER, registration(dev, phone))).body.code).toBe(411);
   });
 
@@ -238,7 +238,7 @@ describe('registration', () => {
     const [a, b] = await Promise.all([act(server, dev, REGISTER, record), act(server, dev, REGISTER, record)]);
     expect([a.body.code, b.body.code].sort()).toEqual([409, 90]);
     expect([a.body.msg, b.body.msg]).toContain('该手机号已注册');
-    expect(userCount(phone)).toBe(1);
+    expect(await userCount(phone)).toBe(1);
   });
 
   it('refuses a registered phone with "该手机号已注册"', async () => {
@@ -247,11 +247,11 @@ describe('registration', () => {
     await provePhone(server, first, phone);
     expect((await act(server, first, REGISTER, registration(first, phone))).body.code).toBe(90);
     const second = await newDevice(server);
-    rewindSends(server, phone, 61 * 1000);
+    await rewindSends(server, phone, 61 * 1000);
     await provePhone(server, second, phone);
     const reply = await act(server, second, REGISTER, registration(second, phone, { nickname: 'Other' }));
     expect(reply.body).toMatchObject({ code: 409, msg: '该手机号已注册' });
-    expect(userRow(phone)).toMatchObject({ name: 'Tester' });
+    expect(await userRow(phone)).toMatchObject({ name: 'Tester' });
   });
 
   const emoji = '😀';
@@ -270,10 +270,10 @@ describe('registration', () => {
     const dev = await newDevice(server);
     const phone = nextPhone();
     await provePhone(server, dev, phone);
-    const before = snapshot(server.db);
+    const before = await snapshot(server);
     const reply = await act(server, dev, REGISTER, { ...registration(dev, phone), ...over });
     expect(reply.body).toMatchObject({ code: 400, msg: expect.any(String) });
-    expect(snapshot(server.db)).toBe(before);
+    expect(await snapshot(server)).toBe(before);
   });
 
   it.each([

@@ -102,9 +102,14 @@ export function wrongCode(code: string): string {
   return code === '000000' ? '000001' : '000000';
 }
 
+interface ServiceStore {
+  write<T>(fn: (db: unknown) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
 interface ServiceModules {
-  openDb(dir: string): { close(): void };
-  insertUser(db: unknown, user: { account: string; passwordHash: string; name: string; areaId: string; industry: string }, now: number): string;
+  openStore(options: { dataDir: string; databaseUrl?: string | null }): Promise<ServiceStore>;
+  insertUser(db: unknown, user: { account: string; passwordHash: string; name: string; areaId: string; industry: string }, now: number): Promise<string>;
   hashPassword(password: string): string;
 }
 
@@ -112,20 +117,33 @@ async function serviceModules(): Promise<ServiceModules> {
   const load = (file: string) => import(pathToFileURL(path.join(serviceDist, file)).href) as Promise<Record<string, unknown>>;
   const [db, users, passwords] = await Promise.all([load('db.js'), load('data/users.js'), load('data/passwords.js')]);
   return {
-    openDb: db.openDb as ServiceModules['openDb'],
+    openStore: db.openStore as ServiceModules['openStore'],
     insertUser: users.insertUser as ServiceModules['insertUser'],
     hashPassword: passwords.hashPassword as ServiceModules['hashPassword'],
   };
 }
 
-/** Puts a user straight into the service's data (no code is sent to the phone); answers the id. */
-export async function seedUser(account: string, password: string, name: string): Promise<string> {
+let seeding: Promise<unknown> = Promise.resolve();
+
+/**
+ * Puts a user straight into the service's data (no code is sent to the phone); answers the
+ * id. One at a time: two SQLite connections of one process that wait for each other's
+ * write lock would wait for ever.
+ */
+export function seedUser(account: string, password: string, name: string): Promise<string> {
+  const next = seeding.then(() => seedOne(account, password, name));
+  seeding = next.catch(() => undefined);
+  return next;
+}
+
+async function seedOne(account: string, password: string, name: string): Promise<string> {
   const s = await serviceModules();
-  const db = s.openDb(dataDir());
+  const store = await s.openStore({ dataDir: dataDir(), databaseUrl: process.env.DATABASE_URL || null });
   try {
-    return s.insertUser(db, { account, passwordHash: s.hashPassword(password), name, areaId: '110101', industry: 'A' }, Date.now());
+    const passwordHash = s.hashPassword(password);
+    return await store.write((db) => s.insertUser(db, { account, passwordHash, name, areaId: '110101', industry: 'A' }, Date.now()));
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -2,22 +2,22 @@
 // (published releases, chat groups, friendships made by hand) is put in here; it also
 // lists the users.
 import { createHash } from 'node:crypto';
-import { closeSync, copyFileSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
 import { ConfigError, loadConfig } from '../config.js';
-import { openDb, type Db } from '../db.js';
+import { openStore, type Db, type Store } from '../db.js';
 import { addCrowdMember, createCrowd } from '../data/crowds.js';
 import { addFriendship, areFriends } from '../data/friends.js';
-import { newId } from '../data/ids.js';
 import { insertRelease, isVersion, listReleases, type ReleasePlatform } from '../data/releases.js';
 import { findUserByAccount, listUsers, type UserRow } from '../data/users.js';
-import { UPLOADS_DIR } from '../server.js';
+import { UPLOADS_DIR, localFileStore, type FileStore } from '../storage.js';
 import { PACKAGES_DIR } from '../urls.js';
 
 export const HELP = `Velta service administration
 
 Usage: npm run admin -- <verb> [options]
-Works on the data folder of VELTA_DATA_DIR (default ./data).
+Works on the data folder of VELTA_DATA_DIR (default ./data) and on the database of
+DATABASE_URL when it is set (PostgreSQL; else the SQLite file of the data folder).
 
 Verbs:
   release add --version <x.y.z> --mode <1|2> [--file <package> | --url <address> [--sha256 <hex>]]
@@ -103,21 +103,14 @@ function absoluteUrl(value: string, option: string): string {
 
 const PLATFORMS: Record<string, ReleasePlatform> = { all: 'any', android: 'android', ios: 'ios' };
 
-function sha256OfFile(file: string): string {
+async function sha256OfFile(file: string): Promise<string> {
   const hash = createHash('sha256');
-  const fd = openSync(file, 'r');
-  try {
-    const buf = Buffer.alloc(1 << 20);
-    let n: number;
-    while ((n = readSync(fd, buf, 0, buf.length, null)) > 0) hash.update(buf.subarray(0, n));
-  } finally {
-    closeSync(fd);
-  }
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
 
 /** Copies a package into the stored files under a generated name; answers its stored path. */
-function storePackage(dataDir: string, source: string): string {
+async function storePackage(files: FileStore, source: string): Promise<string> {
   let isFile = false;
   try {
     isFile = statSync(source).isFile();
@@ -126,14 +119,11 @@ function storePackage(dataDir: string, source: string): string {
   }
   if (!isFile) throw new UsageError(`--file: no such file "${source}"`);
   const ext = path.extname(source).toLowerCase();
-  const name = `${newId()}${/^\.[a-z0-9]{1,8}$/.test(ext) ? ext : ''}`;
-  const folder = path.join(dataDir, UPLOADS_DIR, PACKAGES_DIR);
-  mkdirSync(folder, { recursive: true });
-  copyFileSync(source, path.join(folder, name));
-  return `${PACKAGES_DIR}/${name}`;
+  const stored = await files.put(PACKAGES_DIR, /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : '', createReadStream(source));
+  return stored.path;
 }
 
-function releaseAdd(db: Db, dataDir: string, flags: Flags, cwd: string, now: number, io: AdminIo): void {
+async function releaseAdd({ store, files, flags, cwd, now, io }: VerbContext): Promise<void> {
   allowOnly(flags, ['version', 'mode', 'file', 'url', 'sha256', 'app-url', 'description', 'platform']);
   const version = flags.get('version');
   if (!version || !isVersion(version)) throw new UsageError('--version must be a dotted version such as 2.0.2');
@@ -164,13 +154,14 @@ function releaseAdd(db: Db, dataDir: string, flags: Flags, cwd: string, now: num
 
   let pkg = url ?? '';
   if (file !== undefined) {
-    pkg = storePackage(dataDir, path.resolve(cwd, file));
-    sha256 = sha256OfFile(path.join(dataDir, UPLOADS_DIR, pkg));
+    const source = path.resolve(cwd, file);
+    pkg = await storePackage(files, source);
+    sha256 = await sha256OfFile(source);
   }
   const description = (flags.get('description') ?? '').replace(/\\n/g, '\n');
   const resourceUrl = mode === 1 ? pkg : '';
   const updateAppUrl = mode === 1 ? appUrl : pkg || appUrl;
-  const id = insertRelease(db, { version, mode, resourceUrl, updateAppUrl, description, sha256, platform }, now);
+  const id = await store.write((db) => insertRelease(db, { version, mode, resourceUrl, updateAppUrl, description, sha256, platform }, now));
 
   io.out(`release ${version} added (id ${id}, mode ${mode}, platform ${platformText})\n`);
   if (resourceUrl) io.out(`  resource package: ${resourceUrl}\n`);
@@ -178,8 +169,8 @@ function releaseAdd(db: Db, dataDir: string, flags: Flags, cwd: string, now: num
   if (sha256) io.out(`  sha256: ${sha256}\n`);
 }
 
-function releaseList(db: Db, io: AdminIo): void {
-  const rows = listReleases(db);
+async function releaseList({ store, io }: VerbContext): Promise<void> {
+  const rows = await store.read((db) => listReleases(db));
   if (rows.length === 0) {
     io.out('no releases\n');
     return;
@@ -192,8 +183,8 @@ function releaseList(db: Db, io: AdminIo): void {
   }
 }
 
-function userList(db: Db, io: AdminIo): void {
-  const users = listUsers(db);
+async function userList({ store, io }: VerbContext): Promise<void> {
+  const users = await store.read((db) => listUsers(db));
   if (users.length === 0) {
     io.out('no users\n');
     return;
@@ -204,49 +195,78 @@ function userList(db: Db, io: AdminIo): void {
 
 const MAX_GROUP_NAME = 64;
 
-function accountOf(db: Db, phone: string): UserRow {
-  const user = findUserByAccount(db, phone);
+async function accountOf(db: Db, phone: string): Promise<UserRow> {
+  const user = await findUserByAccount(db, phone);
   if (!user) throw new DataError(`no account "${phone}"`);
   return user;
 }
 
-function befriend(db: Db, args: readonly string[], now: number, io: AdminIo): void {
+async function befriend({ store, args, now, io }: VerbContext): Promise<void> {
   if (args.length !== 2) throw new UsageError('befriend needs two phone numbers');
   if (args[0] === args[1]) throw new UsageError('befriend needs two different phone numbers');
-  const a = accountOf(db, args[0]);
-  const b = accountOf(db, args[1]);
-  if (areFriends(db, a.id, b.id)) {
-    io.out(`${a.account} and ${b.account} are already friends\n`);
-    return;
-  }
-  db.transaction(() => addFriendship(db, a.id, b.id, now))();
-  io.out(`${a.account} and ${b.account} are now friends\n`);
+  const said = await store.write(async (db) => {
+    const a = await accountOf(db, args[0]);
+    const b = await accountOf(db, args[1]);
+    if (await areFriends(db, a.id, b.id)) return `${a.account} and ${b.account} are already friends\n`;
+    await addFriendship(db, a.id, b.id, now);
+    return `${a.account} and ${b.account} are now friends\n`;
+  });
+  io.out(said);
 }
 
-function groupAdd(db: Db, args: readonly string[], now: number, io: AdminIo): void {
+async function groupAdd({ store, args, now, io }: VerbContext): Promise<void> {
   const [name, ownerPhone, ...memberPhones] = args;
   if (name === undefined || ownerPhone === undefined) throw new UsageError('group add needs a name and the owner\'s phone number');
   const title = name.trim();
   if (title === '' || title.length > MAX_GROUP_NAME) throw new UsageError(`the group name must have 1 to ${MAX_GROUP_NAME} characters`);
-  const owner = accountOf(db, ownerPhone);
-  const members = memberPhones.map((phone) => accountOf(db, phone));
-  const id = db.transaction(() => {
-    const crowd = createCrowd(db, title, owner.id, now);
-    for (const m of members) addCrowdMember(db, crowd, m.id, now);
-    return crowd;
-  })();
-  const count = new Set([owner.id, ...members.map((m) => m.id)]).size;
+  const { id, count } = await store.write(async (db) => {
+    const owner = await accountOf(db, ownerPhone);
+    const members: UserRow[] = [];
+    for (const phone of memberPhones) members.push(await accountOf(db, phone));
+    const crowd = await createCrowd(db, title, owner.id, now);
+    for (const m of members) await addCrowdMember(db, crowd, m.id, now);
+    return { id: crowd, count: new Set([owner.id, ...members.map((m) => m.id)]).size };
+  });
   io.out(`group "${title}" added (id ${id}, ${count} member${count === 1 ? '' : 's'})\n`);
 }
 
-const VERBS = ['release add', 'release list', 'user list', 'befriend', 'group add'] as const;
-type Verb = (typeof VERBS)[number];
+/** What a verb is handed: the opened database and stored files, its words and options. */
+export interface VerbContext {
+  store: Store;
+  files: FileStore;
+  dataDir: string;
+  /** The words after the verb. */
+  args: string[];
+  flags: Flags;
+  cwd: string;
+  now: number;
+  io: AdminIo;
+}
+
+interface Verb {
+  /** One or two words, e.g. "release add". */
+  name: string;
+  /** Whether the verb takes words after its name. */
+  takesWords: boolean;
+  /** Whether the verb takes options (it checks them itself). */
+  takesOptions: boolean;
+  run(ctx: VerbContext): Promise<void>;
+}
+
+/** Every verb; a new one adds a line here and its text to HELP (and to service/ADMIN.md). */
+const VERBS: readonly Verb[] = [
+  { name: 'release add', takesWords: false, takesOptions: true, run: releaseAdd },
+  { name: 'release list', takesWords: false, takesOptions: false, run: releaseList },
+  { name: 'user list', takesWords: false, takesOptions: false, run: userList },
+  { name: 'befriend', takesWords: true, takesOptions: false, run: befriend },
+  { name: 'group add', takesWords: true, takesOptions: false, run: groupAdd },
+];
 
 /** The verb the words start with, and the words after it. */
 function verbOf(words: readonly string[]): { verb: Verb; args: string[] } | null {
   for (const verb of VERBS) {
-    const n = verb.split(' ').length;
-    if (words.slice(0, n).join(' ') === verb) return { verb, args: words.slice(n) };
+    const n = verb.name.split(' ').length;
+    if (words.slice(0, n).join(' ') === verb.name) return { verb, args: words.slice(n) };
   }
   return null;
 }
@@ -257,13 +277,13 @@ const stdio: AdminIo = {
 };
 
 /** Runs one command; answers the exit code. */
-export function runAdmin(argv: readonly string[], options: AdminOptions = {}): number {
+export async function runAdmin(argv: readonly string[], options: AdminOptions = {}): Promise<number> {
   const io = options.io ?? stdio;
   const env = options.env ?? process.env;
   // `npm run admin` runs in the service folder; paths are meant from where it was typed.
   const cwd = options.cwd ?? env.INIT_CWD ?? process.cwd();
   const now = options.now ?? Date.now;
-  let db: Db | undefined;
+  let store: Store | undefined;
   try {
     if (argv.includes('--help') || argv.includes('-h')) {
       io.out(HELP);
@@ -278,28 +298,12 @@ export function runAdmin(argv: readonly string[], options: AdminOptions = {}): n
     const found = verbOf(words);
     if (!found) throw new UsageError(`unknown verb "${command}"`);
     const { verb, args } = found;
-    const takesWords = verb === 'befriend' || verb === 'group add';
-    if (!takesWords && args.length > 0) throw new UsageError(`unexpected argument "${args[0]}"`);
-    if (verb !== 'release add') allowOnly(flags, []);
+    if (!verb.takesWords && args.length > 0) throw new UsageError(`unexpected argument "${args[0]}"`);
+    if (!verb.takesOptions) allowOnly(flags, []);
     const config = loadConfig(env, cwd);
-    db = openDb(config.dataDir);
-    switch (verb) {
-      case 'release add':
-        releaseAdd(db, config.dataDir, flags, cwd, now(), io);
-        break;
-      case 'release list':
-        releaseList(db, io);
-        break;
-      case 'user list':
-        userList(db, io);
-        break;
-      case 'befriend':
-        befriend(db, args, now(), io);
-        break;
-      case 'group add':
-        groupAdd(db, args, now(), io);
-        break;
-    }
+    store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 });
+    const files = localFileStore(path.join(config.dataDir, UPLOADS_DIR));
+    await verb.run({ store, files, dataDir: config.dataDir, args, flags, cwd, now: now(), io });
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {
@@ -313,6 +317,6 @@ export function runAdmin(argv: readonly string[], options: AdminOptions = {}): n
     io.err(`error: ${err instanceof Error ? err.message : String(err)}\n`);
     return 1;
   } finally {
-    db?.close();
+    await store?.close();
   }
 }

@@ -1,4 +1,5 @@
-// Every operation of the API. A new module adds its folder here.
+// Every operation of the API. A new operation file adds its line here (keep the groups
+// by module; each module's lines in the order of its folder).
 import { checkNewApp } from './busi/checkNewApp.js';
 import { getApiTmpToken } from './busi/getApiTmpToken.js';
 import { registerApps } from './busi/registerApps.js';
@@ -12,14 +13,17 @@ import { register } from './qmcop/verification/register.js';
 import { sendCode } from './qmcop/verification/sendCode.js';
 
 export const operations: readonly Operation[] = [
+  // busi
   getApiTmpToken,
   registerApps,
   checkNewApp,
+  // qmcop
   sendCode,
   checkRandCode,
   register,
   recPwd,
   accountLogin,
   getUser,
+  // friend
   getMyFriends,
 ];

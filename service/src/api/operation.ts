@@ -1,16 +1,28 @@
-// What an operation of the API is, and what it is handed. Every operation lives at
-// `/vadez/service/api/<path>.api`; the router decodes the envelope, runs the handler in a
-// database transaction and encodes its plain result.
+// What an operation of the API is. Each operation file declares, with `defineOperation`,
+// its path below `/vadez/service/api/` (without ".api"), its methods, who may call it,
+// its payload schema and the codes it answers; the router checks all of that before the
+// handler runs, inside the operation's one transaction, and encodes its plain result.
 import type { FastifyBaseLogger } from 'fastify';
 import type { ChatPusher } from '../chat/index.js';
-import type { ReplyCode } from '../codes.js';
+import { Codes, type ReplyCode } from '../codes.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db.js';
-import type { ClientRow } from '../data/devices.js';
 import type { TokenKind } from '../data/tokens.js';
+import type { UserRow } from '../data/users.js';
 import type { SmsSender } from '../sms/sender.js';
+import type { FileStore } from '../storage.js';
+import { compileChecker, type Check, type Static, type TSchema } from './schema.js';
 
 export type HttpMethod = 'GET' | 'POST';
+
+/**
+ * Who may call an operation:
+ * - `none`: anyone; no envelope, the reply is plain JSON;
+ * - `temporary`: any live token, the temporary one of a fresh launch or a device's own;
+ * - `device`: a registered device, by its current token;
+ * - `user`: a registered device with a user logged in on it; the handler gets that user.
+ */
+export type Access = 'none' | 'temporary' | 'device' | 'user';
 
 /** What a handler may know of the HTTP request. */
 export interface RequestInfo {
@@ -24,6 +36,7 @@ export interface RequestInfo {
 }
 
 export interface BaseContext {
+  /** The operation's transaction: every query of the handler goes through it. */
   db: Db;
   config: Config;
   log: FastifyBaseLogger;
@@ -34,20 +47,39 @@ export interface BaseContext {
   sms: SmsSender;
   /** Frames to users' devices on the chat connection; use it in `afterCommit`. */
   chat: ChatPusher;
+  /** Stored files (uploads). */
+  files: FileStore;
   /** Runs after the transaction has committed (never after a rollback). */
-  afterCommit(fn: () => void): void;
+  afterCommit(fn: () => void | Promise<void>): void;
 }
 
-export interface EnvelopedContext extends BaseContext {
-  /** The deciphered and parsed payload: any JSON value, still to be checked. */
-  payload: unknown;
-  /** The token the request came with (live, and of a kind the operation accepts). */
+export interface TokenContext extends BaseContext {
+  /** The token the request came with (live, of a kind the operation accepts). */
   token: { token: string; kind: TokenKind };
-  /** The registered client of that token; null for a temporary token. */
-  client: ClientRow | null;
+  /** The registered client of that token and its device record; null for a temporary token. */
+  client: { id: string; deviceId: string } | null;
   /** The envelope's `clientId`: checked against the token for a registered client, a mere claim otherwise. */
   claimedClientId: string | null;
 }
+
+export interface DeviceContext extends TokenContext {
+  client: { id: string; deviceId: string };
+  /** The calling device record. */
+  deviceId: string;
+}
+
+export interface UserContext extends DeviceContext {
+  /** The user logged in on the calling device: the one the operation acts for. */
+  user: UserRow;
+}
+
+export type ContextOf<A extends Access> = A extends 'user'
+  ? UserContext
+  : A extends 'device'
+    ? DeviceContext
+    : A extends 'temporary'
+      ? TokenContext
+      : BaseContext;
 
 /** A success with paging information or a message of its own. */
 export class Result {
@@ -66,23 +98,76 @@ export class Refusal {
   constructor(readonly reply: ReplyCode) {}
 }
 
-export interface EnvelopedOperation {
-  kind: 'enveloped';
+export interface OperationSpec<A extends Access, S extends TSchema> {
   /** Path below the API base without ".api", e.g. "busi/registerApps". */
   path: string;
   methods: readonly HttpMethod[];
-  /** Token kinds accepted; most operations want a registered client. */
-  tokens: readonly TokenKind[];
-  /** Returns the reply's payload (or a Result, or a Refusal); throws ApiError to refuse. Synchronous. */
-  handle(ctx: EnvelopedContext): unknown;
+  access: A;
+  /** The payload's schema; the handler's payload type is derived from it. */
+  payload: S;
+  /** A payload that passes the schema (the refusal tests start from it). */
+  example: Static<S>;
+  /**
+   * Payload fields that name the acting user (`appUserId`, `currentUserId`, ...): for
+   * `user` operations a value other than the logged-in user's id is refused before the
+   * handler (absent, null and "" name nobody). They are claims, never credentials.
+   */
+  claims?: readonly string[];
+  /** The refusal for a claim naming someone else (the not-allowed code when absent). */
+  claimRefusal?: ReplyCode;
+  /** True when the operation never writes: it runs in a read transaction, without the write lock. */
+  readOnly?: boolean;
+  /** The codes the handler itself may answer, besides success and the router's own. */
+  codes: readonly ReplyCode[];
+  /**
+   * Returns the reply's payload (or a Result, or a Refusal); throws ApiError to refuse.
+   * For `none` operations the returned record is the reply itself.
+   */
+  handle(ctx: ContextOf<A>, payload: Static<S>): Promise<unknown>;
 }
 
-/** An operation without envelope, answering plain JSON. */
-export interface PlainOperation {
-  kind: 'plain';
-  path: string;
-  methods: readonly HttpMethod[];
-  handle(ctx: BaseContext): Record<string, unknown>;
+/** A declared operation, as the router and the tests see it. */
+export interface Operation {
+  readonly path: string;
+  readonly methods: readonly HttpMethod[];
+  readonly access: Access;
+  readonly payload: TSchema;
+  readonly example: unknown;
+  readonly claims: readonly string[];
+  readonly claimRefusal: ReplyCode;
+  readonly readOnly: boolean;
+  readonly codes: readonly ReplyCode[];
+  /** Checks a payload against the schema. */
+  readonly check: (payload: unknown) => Check;
+  readonly handle: (ctx: BaseContext, payload: unknown) => Promise<unknown>;
 }
 
-export type Operation = EnvelopedOperation | PlainOperation;
+const PATH = /^[A-Za-z0-9_]+(?:\/[A-Za-z0-9_]+)*$/;
+
+export function defineOperation<A extends Access, S extends TSchema>(spec: OperationSpec<A, S>): Operation {
+  if (!PATH.test(spec.path)) throw new Error(`bad operation path: ${spec.path}`);
+  if (spec.claims?.length && spec.access !== 'user') throw new Error(`${spec.path}: claims need the user access`);
+  return {
+    path: spec.path,
+    methods: spec.methods,
+    access: spec.access,
+    payload: spec.payload,
+    example: spec.example,
+    claims: spec.claims ?? [],
+    claimRefusal: spec.claimRefusal ?? Codes.notAllowed,
+    readOnly: spec.readOnly ?? false,
+    codes: spec.codes,
+    check: compileChecker(spec.payload),
+    handle: spec.handle as (ctx: BaseContext, payload: unknown) => Promise<unknown>,
+  };
+}
+
+/** The codes the router itself answers for an operation, before or around its handler. */
+export function routerCodes(op: Operation): ReplyCode[] {
+  const codes: ReplyCode[] = [Codes.unknownOperation, Codes.serverError];
+  if (op.access === 'none') return codes;
+  codes.push(Codes.invalidInput, Codes.badToken);
+  if (op.access === 'user') codes.push(Codes.notLoggedIn);
+  if (op.claims.length > 0) codes.push(op.claimRefusal);
+  return codes;
+}

@@ -1,35 +1,45 @@
 // The one place that speaks the envelope. For every request under the API prefix it finds
-// the operation, reads the request envelope (POST: JSON body; GET: query), checks the
-// client token, deciphers the payload, runs the handler in a transaction and enciphers its
-// result under the client's key. Every outcome is HTTP 200 with a reply code; nothing
-// runs, and nothing is stored, on input that does not pass these steps.
+// the declared operation, reads the request envelope (POST: JSON body; GET: query),
+// deciphers the payload under the token's key, and then, in the operation's one
+// transaction, checks the token and its client, the payload against the schema, the
+// logged-in user and the payload's claims, runs the handler and enciphers its result.
+// Every outcome is HTTP 200 with a reply code; input that does not pass these steps never
+// reaches a handler, and nothing is stored for it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ChatPusher } from '../chat/index.js';
 import type { Config } from '../config.js';
-import type { Db } from '../db.js';
+import type { Store } from '../db.js';
 import { ApiError, Codes, type ReplyCode } from '../codes.js';
-import { findClient, type ClientRow } from '../data/devices.js';
-import { findLiveToken } from '../data/tokens.js';
-import { keyOfToken, openPayload, plainReply, readRequestEnvelope, sealedReply } from '../envelope.js';
+import { findCaller } from '../data/tokens.js';
+import { findUser } from '../data/users.js';
+import { keyOfToken, openPayload, plainReply, readRequestEnvelope, sealedReply, type RequestEnvelope } from '../envelope.js';
 import type { SmsSender } from '../sms/sender.js';
+import type { FileStore } from '../storage.js';
 import { isValidHost } from '../urls.js';
-import { Refusal, Result, type HttpMethod, type Operation, type RequestInfo } from './operation.js';
+import {
+  Refusal,
+  Result,
+  type BaseContext,
+  type HttpMethod,
+  type Operation,
+  type RequestInfo,
+  type TokenContext,
+  type UserContext,
+} from './operation.js';
+import type { Check } from './schema.js';
 
 export interface ApiRouterOptions {
-  db: Db;
+  store: Store;
   config: Config;
   operations: readonly Operation[];
   sms: SmsSender;
   chat: ChatPusher;
+  files: FileStore;
 }
 
 const OP_PATH = /^([A-Za-z0-9_]+(?:\/[A-Za-z0-9_]+)*)\.api$/;
 
-type Outcome<T> = { ok: true; value: T } | { ok: false; reply: ReplyCode };
-
-function fail(reply: ReplyCode): { ok: false; reply: ReplyCode } {
-  return { ok: false, reply };
-}
+type Outcome = { ok: true; value: unknown } | { ok: false; reply: ReplyCode };
 
 function sendCode(reply: FastifyReply, code: ReplyCode) {
   return reply.code(200).type('application/json; charset=utf-8').send(plainReply(code.code, code.msg));
@@ -60,38 +70,89 @@ function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** Whether a claimed user id names someone other than `userId`; absent, null and "" name nobody. */
+function namesOther(claim: unknown, userId: string): boolean {
+  return claim !== undefined && claim !== null && claim !== '' && claim !== userId;
+}
+
+/** What the router learnt of an enveloped request before its transaction. */
+interface Opened {
+  envelope: RequestEnvelope;
+  key: string;
+  /** The payload, when it deciphered to JSON. */
+  payload: { ok: true; value: unknown } | { ok: false };
+  check: Check;
+}
+
 export async function apiRouter(app: FastifyInstance, opts: ApiRouterOptions): Promise<void> {
-  const { db, config, sms, chat } = opts;
+  const { store, config, sms, chat, files } = opts;
   const byPath = new Map<string, Operation>();
   for (const op of opts.operations) {
     if (byPath.has(op.path)) throw new Error(`operation registered twice: ${op.path}`);
     byPath.set(op.path, op);
   }
 
-  /** Runs a handler in one transaction; a refusal or a failure rolls everything back. */
-  function run<T>(req: FastifyRequest, path: string, fn: (afterCommit: (f: () => void) => void) => T): Outcome<T> {
-    const hooks: (() => void)[] = [];
+  /** Runs `fn` in the operation's transaction; a thrown refusal or failure rolls everything back. */
+  async function run(
+    req: FastifyRequest,
+    op: Operation,
+    fn: (db: BaseContext['db'], afterCommit: BaseContext['afterCommit']) => Promise<unknown>,
+  ): Promise<Outcome> {
+    const hooks: (() => void | Promise<void>)[] = [];
+    let value: unknown;
     try {
-      const value = db
-        .transaction(() => {
-          const v = fn((f) => hooks.push(f));
-          if (v instanceof Promise) throw new Error('handler returned a promise; handlers are synchronous');
-          return v;
-        })
-        .immediate();
-      for (const hook of hooks) {
-        try {
-          hook();
-        } catch (err) {
-          req.log.error({ op: path }, `after-commit step failed: ${errorMessage(err)}`);
-        }
-      }
-      return { ok: true, value };
+      const body = (db: BaseContext['db']) => fn(db, (f) => hooks.push(f));
+      value = await (op.readOnly ? store.read(body) : store.write(body));
     } catch (err) {
-      if (err instanceof ApiError) return fail(err.reply);
-      req.log.error({ op: path }, `operation failed: ${errorMessage(err)}`);
-      return fail(Codes.serverError);
+      if (err instanceof ApiError) return { ok: false, reply: err.reply };
+      req.log.error({ op: op.path }, `operation failed: ${errorMessage(err)}`);
+      return { ok: false, reply: Codes.serverError };
     }
+    for (const hook of hooks) {
+      try {
+        await hook();
+      } catch (err) {
+        req.log.error({ op: op.path }, `after-commit step failed: ${errorMessage(err)}`);
+      }
+    }
+    return { ok: true, value };
+  }
+
+  /** The checks of an enveloped request that need the database, then the handler. */
+  async function handleEnveloped(db: BaseContext['db'], base: Omit<BaseContext, 'db'>, op: Operation, req: Opened): Promise<unknown> {
+    const { envelope } = req;
+    const caller = await findCaller(db, envelope.clientToken, base.now);
+    if (!caller) throw new ApiError(Codes.badToken);
+    let client: TokenContext['client'] = null;
+    if (caller.kind === 'client') {
+      if (!caller.clientId || !caller.deviceId) throw new ApiError(Codes.badToken);
+      if (envelope.clientId !== undefined && envelope.clientId !== caller.clientId) throw new ApiError(Codes.badToken);
+      client = { id: caller.clientId, deviceId: caller.deviceId };
+    } else if (op.access !== 'temporary') {
+      throw new ApiError(Codes.badToken);
+    }
+
+    if (!req.payload.ok) throw new ApiError(Codes.invalidInput);
+    if (!req.check.ok) throw new ApiError(Codes.invalidInput, req.check.msg);
+    const payload = req.payload.value;
+
+    const ctx: TokenContext = {
+      ...base,
+      db,
+      token: { token: envelope.clientToken, kind: caller.kind },
+      client,
+      claimedClientId: envelope.clientId ?? null,
+    };
+    if (op.access === 'temporary') return op.handle(ctx, payload);
+    const deviceId = client!.deviceId;
+    if (op.access === 'device') return op.handle({ ...ctx, deviceId } as BaseContext, payload);
+
+    const user = caller.userId ? await findUser(db, caller.userId) : undefined;
+    if (!user) throw new ApiError(Codes.notLoggedIn);
+    const rec = payload as Record<string, unknown>;
+    if (op.claims.some((field) => namesOther(rec[field], user.id))) throw new ApiError(op.claimRefusal);
+    const userCtx: UserContext = { ...ctx, client: client!, deviceId, user };
+    return op.handle(userCtx, payload);
   }
 
   // Bodies are read as text and parsed here, so that a body of any type or shape is
@@ -114,44 +175,32 @@ export async function apiRouter(app: FastifyInstance, opts: ApiRouterOptions): P
       const now = Date.now();
       const path = operationPath(req);
       const op = path ? byPath.get(path) : undefined;
-      if (!path || !op || !op.methods.includes(req.method as HttpMethod)) return sendCode(reply, Codes.unknownOperation);
+      if (!op || !op.methods.includes(req.method as HttpMethod)) return sendCode(reply, Codes.unknownOperation);
       const request = requestInfo(req);
       if (!request) return sendCode(reply, Codes.invalidInput);
-      const base = { db, config, sms, chat, log: req.log, request, now };
+      const base = { config, sms, chat, files, log: req.log, request, now };
 
-      if (op.kind === 'plain') {
-        const out = run(req, path, (afterCommit) => op.handle({ ...base, afterCommit }));
+      if (op.access === 'none') {
+        const out = await run(req, op, (db, afterCommit) => op.handle({ ...base, db, afterCommit }, undefined));
         if (!out.ok) return sendCode(reply, out.reply);
         return out.value instanceof Refusal ? sendCode(reply, out.value.reply) : reply.code(200).send(out.value);
       }
 
       const envelope = readRequestEnvelope(req.method === 'GET' ? req.query : parseBody(req.body));
       if (!envelope) return sendCode(reply, Codes.invalidInput);
+      const key = keyOfToken(envelope.clientToken);
+      if (!key) return sendCode(reply, Codes.badToken);
+      // Deciphering and the schema need no database: they are done before the transaction,
+      // their verdict given inside it, after the token's.
+      const payload = openPayload(envelope.datas, key, config.cipherIv);
+      const opened: Opened = {
+        envelope,
+        key,
+        payload: payload.ok ? { ok: true, value: payload.payload } : { ok: false },
+        check: payload.ok ? op.check(payload.payload) : { ok: false },
+      };
 
-      const token = findLiveToken(db, envelope.clientToken, now);
-      const key = token ? keyOfToken(token.token) : null;
-      if (!token || !key || !op.tokens.includes(token.kind)) return sendCode(reply, Codes.badToken);
-      let client: ClientRow | null = null;
-      if (token.kind === 'client') {
-        client = token.client_id ? (findClient(db, token.client_id) ?? null) : null;
-        if (!client || (envelope.clientId !== undefined && envelope.clientId !== client.id)) {
-          return sendCode(reply, Codes.badToken);
-        }
-      }
-
-      const opened = openPayload(envelope.datas, key, config.cipherIv);
-      if (!opened.ok) return sendCode(reply, Codes.invalidInput);
-
-      const out = run(req, path, (afterCommit) =>
-        op.handle({
-          ...base,
-          afterCommit,
-          payload: opened.payload,
-          token: { token: token.token, kind: token.kind },
-          client,
-          claimedClientId: envelope.clientId ?? null,
-        }),
-      );
+      const out = await run(req, op, (db, afterCommit) => handleEnveloped(db, { ...base, afterCommit }, op, opened));
       if (!out.ok) return sendCode(reply, out.reply);
       if (out.value instanceof Refusal) return sendCode(reply, out.value.reply);
       const result = out.value instanceof Result ? out.value : new Result(out.value);

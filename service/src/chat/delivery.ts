@@ -6,15 +6,15 @@
 // offline, or the service restarted in between.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
-import type { Db } from '../db.js';
+import type { Db, Store } from '../db.js';
 import {
   insertChatMessage,
-  insertDelivery,
+  insertDeliveries,
   insertUserWaiting,
   insertNotice,
   markDelivered,
-  markNoticeDelivered,
-  markNoticeWaiting,
+  markNoticesDelivered,
+  markNoticesWaiting,
   markWaiting,
   waitingMessageCount,
   waitingMessageIds,
@@ -23,6 +23,7 @@ import {
   waitingNotices,
   type ChatMessageRow,
   type NewChatMessage,
+  type NewDelivery,
 } from '../data/chat.js';
 import { findCrowd, type CrowdRow } from '../data/crowds.js';
 import { boundDevices } from '../data/logins.js';
@@ -105,88 +106,118 @@ interface Queued {
   message: NewChatMessage;
   receivers: readonly string[];
   now: number;
+  /** Called once the message is stored and sent on (or could not be stored). */
+  done: () => void;
 }
 
 export class Delivery {
   private readonly queue: Queued[] = [];
+  /** The flush under way: batches are stored one after the other, so messages keep their order. */
+  private flushing: Promise<void> | null = null;
+  private scheduled = false;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly config: Config,
     private readonly directory: LiveDirectory,
     private readonly log: FastifyBaseLogger,
   ) {}
 
   /** Stores a message to a friend and sends it to the receiver's devices. */
-  sendToPerson(sender: UserCard, receiverId: string, conv: string, content: string): void {
-    this.enqueue(sender, { convId: conv, kind: 'friend', senderId: sender.id, receiverId, crowdId: null, content }, [receiverId]);
+  sendToPerson(sender: UserCard, receiverId: string, conv: string, content: string): Promise<void> {
+    return this.enqueue(sender, { convId: conv, kind: 'friend', senderId: sender.id, receiverId, crowdId: null, content }, [receiverId]);
   }
 
   /** Stores a group message and sends it to every member's devices but the sender's. */
-  sendToGroup(sender: UserCard, crowd: CrowdRow, memberIds: readonly string[], content: string): void {
+  sendToGroup(sender: UserCard, crowd: CrowdRow, memberIds: readonly string[], content: string): Promise<void> {
     const receivers = memberIds.filter((id) => id !== sender.id);
-    this.enqueue(sender, { convId: crowd.id, kind: 'group', senderId: sender.id, receiverId: null, crowdId: crowd.id, content }, receivers);
+    return this.enqueue(sender, { convId: crowd.id, kind: 'group', senderId: sender.id, receiverId: null, crowdId: crowd.id, content }, receivers);
   }
 
   /**
    * Messages that arrive together are stored in one transaction, just after the frames
    * at hand have been read, and only then sent on.
    */
-  private enqueue(sender: UserCard, m: Omit<NewChatMessage, 'timestamp'>, receivers: readonly string[]): void {
+  private enqueue(sender: UserCard, m: Omit<NewChatMessage, 'timestamp'>, receivers: readonly string[]): Promise<void> {
     const now = Date.now();
-    this.queue.push({ sender, message: { ...m, timestamp: localTimeText(now) }, receivers, now });
-    if (this.queue.length === 1) setImmediate(() => this.flush());
+    return new Promise((done) => {
+      this.queue.push({ sender, message: { ...m, timestamp: localTimeText(now) }, receivers, now, done });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.flushing) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.flush();
+    });
   }
 
   /** Stores the queued messages with their deliveries, then sends them to the open connections. */
-  flush(): void {
+  async flush(): Promise<void> {
+    while (this.flushing) await this.flushing;
     const batch = this.queue.splice(0);
     if (batch.length === 0) return;
+    this.flushing = this.storeAndSend(batch)
+      .catch((err: unknown) => {
+        this.log.error(`chat messages could not be stored: ${err instanceof Error ? err.message : String(err)}`);
+      })
+      .finally(() => batch.forEach((p) => p.done()));
     try {
-      this.storeAndSend(batch);
-    } catch (err) {
-      this.log.error(`chat messages could not be stored: ${err instanceof Error ? err.message : String(err)}`);
+      await this.flushing;
+    } finally {
+      this.flushing = null;
+      if (this.queue.length > 0) this.schedule();
     }
   }
 
-  private storeAndSend(batch: readonly Queued[]): void {
-    const lookups = new Lookups(this.db);
-    const work = batch.map((p) => {
-      lookups.know(p.sender);
-      const targets: Target[] = [];
-      const unbound: string[] = [];
-      for (const userId of p.receivers) {
-        const devices = boundDevices(this.db, userId);
-        if (devices.length === 0) unbound.push(userId);
-        for (const deviceId of devices) targets.push({ deviceId, userId, conn: this.directory.live(deviceId, userId) });
-      }
-      return { p, targets, unbound };
-    });
-    const store = (items: typeof work) =>
-      this.db
-        .transaction(() =>
-          items.map(({ p, targets, unbound }) => {
-            const row = insertChatMessage(this.db, p.message, p.now);
-            for (const t of targets) insertDelivery(this.db, row.seq, t.deviceId, t.userId, p.now, t.conn ? p.now : null);
-            for (const userId of unbound) insertUserWaiting(this.db, row.seq, userId, p.now);
-            return { row, targets };
-          }),
-        )
-        .immediate();
+  private async storeAndSend(batch: readonly Queued[]): Promise<void> {
+    const lookups = new Lookups();
+    for (const p of batch) lookups.know(p.sender);
+    const store = (items: readonly Queued[]) =>
+      this.store.write(async (db) => {
+        const out: { row: ChatMessageRow; targets: Target[] }[] = [];
+        const deliveries: NewDelivery[] = [];
+        const devicesOf = new Map<string, string[]>();
+        for (const p of items) {
+          const row = await insertChatMessage(db, p.message, p.now);
+          const targets: Target[] = [];
+          for (const userId of p.receivers) {
+            let devices = devicesOf.get(userId);
+            if (devices === undefined) {
+              devices = await boundDevices(db, userId);
+              devicesOf.set(userId, devices);
+            }
+            if (devices.length === 0) await insertUserWaiting(db, row.seq, userId, p.now);
+            for (const deviceId of devices) {
+              const conn = this.directory.live(deviceId, userId);
+              targets.push({ deviceId, userId, conn });
+              deliveries.push({ seq: row.seq, deviceId, userId, deliveredAt: conn ? p.now : null });
+            }
+          }
+          out.push({ row, targets });
+        }
+        await insertDeliveries(db, deliveries, Date.now());
+        return out;
+      });
     let stored: { row: ChatMessageRow; targets: Target[] }[];
     try {
-      stored = store(work);
+      stored = await store(batch);
     } catch {
       // One bad message (its sender gone since it arrived, say) must not take the others with it.
       stored = [];
-      for (const item of work) {
+      for (const item of batch) {
         try {
-          stored.push(...store([item]));
+          stored.push(...(await store([item])));
         } catch (err) {
           this.log.error(`a chat message could not be stored: ${err instanceof Error ? err.message : String(err)}`);
         }
       }
     }
+    if (stored.length === 0) return;
+    await this.store.read((db) => lookups.load(db, stored.map((s) => s.row)));
     for (const { row, targets } of stored) {
       const action = row.kind === 'group' ? Action.GROUP_MSG : Action.P2P_MSG;
       const frames = new Map<string, string>();
@@ -204,7 +235,7 @@ export class Delivery {
 
   /** Sends a message frame whose delivery is already marked; puts it back to waiting when it fails. */
   private sendMessage(conn: LiveConnection, seq: number, frame: string): void {
-    const back = () => this.safely(() => markWaiting(this.db, seq, conn.deviceId));
+    const back = () => this.safely(() => this.store.write((db) => markWaiting(db, seq, conn.deviceId)));
     if (!conn.send(frame, back)) back();
   }
 
@@ -248,20 +279,23 @@ export class Delivery {
    * waiting notices themselves and the ids of the waiting messages. The notices count as
    * told once the reply is sent.
    */
-  heartbeat(conn: LiveConnection): void {
-    const { db } = this;
-    const messages = waitingMessageCount(db, conn.deviceId, conn.userId);
-    const ids = messages > 0 ? waitingMessageIds(db, conn.deviceId, conn.userId, MAX_FETCH_IDS) : [];
-    const notices = waitingNotices(db, conn.deviceId, conn.userId, MAX_NOTICES);
+  async heartbeat(conn: LiveConnection): Promise<void> {
     const now = Date.now();
-    if (notices.length > 0) db.transaction(() => notices.forEach((n) => markNoticeDelivered(db, n.seq, now))).immediate();
+    const { messages, ids, notices } = await this.store.write(async (db) => {
+      const messages = await waitingMessageCount(db, conn.deviceId, conn.userId);
+      const ids = messages > 0 ? await waitingMessageIds(db, conn.deviceId, conn.userId, MAX_FETCH_IDS) : [];
+      const waiting = await waitingNotices(db, conn.deviceId, conn.userId, MAX_NOTICES);
+      const taken = await markNoticesDelivered(db, waiting.map((n) => n.seq), now);
+      return { messages, ids, notices: waiting.filter((n) => taken.has(n.seq)) };
+    });
     const reply = {
       count: messages + notices.length,
       sysMsgList: notices.map((n) => JSON.parse(n.payload) as unknown),
       mgsIds: ids,
     };
-    const back = () => this.safely(() => db.transaction(() => notices.forEach((n) => markNoticeWaiting(db, n.seq))).immediate());
-    if (!conn.send(outgoingFrame(Action.USER_MSG_COUNT, reply, conn.key, this.config.cipherIv), back) && notices.length > 0) back();
+    const seqs = notices.map((n) => n.seq);
+    const back = () => this.safely(() => this.store.write((db) => markNoticesWaiting(db, seqs)));
+    if (!conn.send(outgoingFrame(Action.USER_MSG_COUNT, reply, conn.key, this.config.cipherIv), back) && seqs.length > 0) back();
   }
 
   /**
@@ -269,16 +303,20 @@ export class Delivery {
    * that still wait, or (without ids) the oldest waiting ones. A message already sent to
    * the device is never sent again.
    */
-  fetch(conn: LiveConnection, ids: readonly string[] | undefined): void {
-    const { db } = this;
-    const rows =
-      ids === undefined
-        ? waitingMessages(db, conn.deviceId, conn.userId, MAX_FETCH_IDS)
-        : waitingMessagesById(db, conn.deviceId, conn.userId, ids);
-    if (rows.length === 0) return;
+  async fetch(conn: LiveConnection, ids: readonly string[] | undefined): Promise<void> {
+    const lookups = new Lookups();
     const now = Date.now();
-    const taken = db.transaction(() => rows.filter((r) => markDelivered(db, r.seq, conn.deviceId, now))).immediate();
-    const lookups = new Lookups(db);
+    const taken = await this.store.write(async (db) => {
+      const rows =
+        ids === undefined
+          ? await waitingMessages(db, conn.deviceId, conn.userId, MAX_FETCH_IDS)
+          : await waitingMessagesById(db, conn.deviceId, conn.userId, ids);
+      if (rows.length === 0) return [];
+      const marked = await markDelivered(db, rows.map((r) => r.seq), conn.deviceId, now);
+      const out = rows.filter((r) => marked.has(r.seq));
+      await lookups.load(db, out);
+      return out;
+    });
     for (const row of taken) this.sendMessage(conn, row.seq, this.messageFrame(Action.OLD_MESSAGE, row, conn.origin, lookups));
   }
 
@@ -288,33 +326,37 @@ export class Delivery {
    * request notices, action 1) the devices that are offline keep it as a waiting notice,
    * reported in the `sysMsgList` of their next heartbeat reply; without it they miss it.
    */
-  pushToUser(userId: string, action: number, payload: unknown, options: PushOptions = {}): PushResult {
+  async pushToUser(userId: string, action: number, payload: unknown, options: PushOptions = {}): Promise<PushResult> {
     if (options.queue && action !== Action.REQFRIEND) throw new Error('only friend request notices (action 1) can be queued');
-    const { db } = this;
     const json = JSON.stringify(payload);
     const result: PushResult = { sent: 0, queued: 0 };
     const now = Date.now();
-    for (const deviceId of boundDevices(db, userId)) {
-      const keep = () => insertNotice(db, deviceId, userId, action, json, now);
+    const devices = await this.store.read((db) => boundDevices(db, userId));
+    const offline: string[] = [];
+    for (const deviceId of devices) {
+      const keep = () => this.store.write((db) => insertNotice(db, deviceId, userId, action, json, now));
       const conn = this.directory.live(deviceId, userId);
       const failed = options.queue ? () => this.safely(keep) : () => undefined;
       if (conn && conn.send(outgoingFrame(action, payload, conn.key, this.config.cipherIv), failed)) {
         result.sent += 1;
       } else if (options.queue) {
-        keep();
-        result.queued += 1;
+        offline.push(deviceId);
       }
+    }
+    if (offline.length > 0) {
+      await this.store.write(async (db) => {
+        for (const deviceId of offline) await insertNotice(db, deviceId, userId, action, json, now);
+      });
+      result.queued = offline.length;
     }
     return result;
   }
 
   /** Runs a bookkeeping step of a late socket event; a failure is logged, never thrown. */
-  private safely(fn: () => void): void {
-    try {
-      fn();
-    } catch (err) {
+  private safely(fn: () => Promise<unknown>): void {
+    fn().catch((err: unknown) => {
       this.log.error(`chat delivery bookkeeping failed: ${err instanceof Error ? err.message : String(err)}`);
-    }
+    });
   }
 }
 
@@ -323,19 +365,23 @@ class Lookups {
   private readonly users = new Map<string, UserCard | undefined>();
   private readonly crowds = new Map<string, CrowdRow | undefined>();
 
-  constructor(private readonly db: Db) {}
-
   know(user: UserCard): void {
     this.users.set(user.id, user);
   }
 
+  /** Reads the senders and groups of these messages that are not known yet. */
+  async load(db: Db, rows: readonly ChatMessageRow[]): Promise<void> {
+    for (const row of rows) {
+      if (!this.users.has(row.sender_id)) this.users.set(row.sender_id, await findUserCard(db, row.sender_id));
+      if (row.crowd_id !== null && !this.crowds.has(row.crowd_id)) this.crowds.set(row.crowd_id, await findCrowd(db, row.crowd_id));
+    }
+  }
+
   user(id: string): UserCard | undefined {
-    if (!this.users.has(id)) this.users.set(id, findUserCard(this.db, id));
     return this.users.get(id);
   }
 
   crowd(id: string): CrowdRow | undefined {
-    if (!this.crowds.has(id)) this.crowds.set(id, findCrowd(this.db, id));
     return this.crowds.get(id);
   }
 }

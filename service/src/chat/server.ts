@@ -9,12 +9,12 @@ import type { TLSSocket } from 'node:tls';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Config } from '../config.js';
-import type { Db } from '../db.js';
+import type { Store } from '../db.js';
 import { areFriends, friendGroupsOf } from '../data/friends.js';
 import { usersBlocked } from '../data/blacklist.js';
 import { crowdMemberIds, findCrowd } from '../data/crowds.js';
 import { findClient } from '../data/devices.js';
-import { boundUser, endBinding, loginHolds } from '../data/logins.js';
+import { boundUserId, endBinding, loginHolds } from '../data/logins.js';
 import { findLiveToken } from '../data/tokens.js';
 import { findUserCard } from '../data/users.js';
 import { getMsgChatId, keyOfToken, type RequestEnvelope } from '../envelope.js';
@@ -59,7 +59,7 @@ const CLOSE_WAIT_MS = 1000;
  * post tips of action 18, reach online devices only.
  */
 export interface ChatPusher {
-  pushToUser(userId: string, action: number, payload: unknown, options?: PushOptions): PushResult;
+  pushToUser(userId: string, action: number, payload: unknown, options?: PushOptions): Promise<PushResult>;
 }
 
 export interface ChatStats {
@@ -74,6 +74,10 @@ class Connection implements LiveConnection {
   /** Frames this connection may still send at once (refilled at the configured rate). */
   allowance: number;
   checkedAt = Date.now();
+  /** The frames of a connection are handled one after the other, in the order they came. */
+  work: Promise<void> = Promise.resolve();
+  /** The storing and sending of the last chat message this connection sent. */
+  lastSend: Promise<void> = Promise.resolve();
 
   constructor(
     readonly ws: WebSocket,
@@ -130,6 +134,8 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     maxPayload: MAX_FRAME_BYTES,
     perMessageDeflate: false,
     clientTracking: false,
+    // Pings are answered once the frames before them are handled (see `accept`).
+    autoPong: false,
   });
   /** Every socket, refused ones included, so that stopping closes them all. */
   private readonly sockets = new Set<WebSocket>();
@@ -143,11 +149,11 @@ export class ChatServer implements ChatPusher, LiveDirectory {
   private closing = false;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly config: Config,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.delivery = new Delivery(db, config, this, log);
+    this.delivery = new Delivery(store, config, this, log);
     this.burst = config.chatRate * 2;
     this.pinger = setInterval(() => this.pingAll(), config.chatPingMs);
     this.pinger.unref();
@@ -158,7 +164,7 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
   }
 
-  pushToUser(userId: string, action: number, payload: unknown, options: PushOptions = {}): PushResult {
+  pushToUser(userId: string, action: number, payload: unknown, options: PushOptions = {}): Promise<PushResult> {
     return this.delivery.pushToUser(userId, action, payload, options);
   }
 
@@ -185,7 +191,8 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     this.closing = true;
     clearInterval(this.pinger);
     // Messages read but not yet stored are stored (and sent) before the sockets go.
-    this.delivery.flush();
+    await Promise.all([...this.byDevice.values()].flat().map((c) => c.work));
+    await this.delivery.flush();
     await Promise.all(
       [...this.sockets].map(
         (ws) =>
@@ -210,13 +217,15 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     const origin = this.originOf(req);
     if (!origin) return rejectUpgrade(socket, 400, 'Bad Request');
 
-    let login: Login;
-    try {
-      login = this.login(url);
-    } catch (err) {
-      this.log.error(`chat login failed: ${err instanceof Error ? err.message : String(err)}`);
-      login = { ok: false, reason: 'error' };
-    }
+    void this.login(url)
+      .catch((err: unknown): Login => {
+        this.log.error(`chat login failed: ${err instanceof Error ? err.message : String(err)}`);
+        return { ok: false, reason: 'error' };
+      })
+      .then((login) => this.completeUpgrade(req, socket, head, login, origin));
+  }
+
+  private completeUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, login: Login, origin: string): void {
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       this.sockets.add(ws);
       ws.on('close', () => this.sockets.delete(ws));
@@ -249,20 +258,25 @@ export class ChatServer implements ChatPusher, LiveDirectory {
    * action 8 under that token's key, and `clientUserId` the user logged in on the client's
    * device. Reads only.
    */
-  private login(url: string): Login {
+  private async login(url: string): Promise<Login> {
     const envelope = readInitDatas(url);
     if (!envelope || !envelope.clientId) return { ok: false, reason: 'query' };
-    const token = findLiveToken(this.db, envelope.clientToken, Date.now());
-    if (!token || token.kind !== 'client' || token.client_id !== envelope.clientId) return { ok: false, reason: 'token' };
-    const client = findClient(this.db, envelope.clientId);
-    const key = keyOfToken(token.token);
-    if (!client || !key) return { ok: false, reason: 'token' };
+    const key = keyOfToken(envelope.clientToken);
+    if (!key) return { ok: false, reason: 'token' };
     const command = openCommand(envelope.datas, key, this.config.cipherIv);
+    const found = await this.store.read(async (db) => {
+      const token = await findLiveToken(db, envelope.clientToken, Date.now());
+      if (!token || token.kind !== 'client' || token.client_id !== envelope.clientId) return null;
+      const client = await findClient(db, envelope.clientId!);
+      if (!client) return null;
+      return { token, client, userId: await boundUserId(db, client.device_id) };
+    });
+    if (!found) return { ok: false, reason: 'token' };
     if (!command || command.action !== Action.OLD_MESSAGE) return { ok: false, reason: 'command' };
-    const user = boundUser(this.db, client.device_id);
+    const { token, client, userId } = found;
     const claim = command.body.clientUserId;
-    if (!user || typeof claim !== 'string' || claim !== user.id) return { ok: false, reason: 'user' };
-    return { ok: true, userId: user.id, clientId: client.id, deviceId: client.device_id, token: token.token, key };
+    if (!userId || typeof claim !== 'string' || claim !== userId) return { ok: false, reason: 'user' };
+    return { ok: true, userId, clientId: client.id, deviceId: client.device_id, token: token.token, key };
   }
 
   private accept(ws: WebSocket, login: Extract<Login, { ok: true }>, origin: string): void {
@@ -275,7 +289,21 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     this.byDevice.set(conn.deviceId, [conn]);
     this.byUser.set(conn.userId, [...(this.byUser.get(conn.userId) ?? []), conn]);
     ws.on('pong', () => (conn.missedPongs = 0));
-    ws.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary));
+    // A ping is answered once every frame that came before it is handled and the chat
+    // messages among them are stored and sent on.
+    ws.on('ping', (data) => {
+      conn.missedPongs = 0;
+      void conn.work
+        .then(() => conn.lastSend)
+        .then(() => {
+          if (ws.readyState === WebSocket.OPEN) ws.pong(data);
+        });
+    });
+    ws.on('message', (data, isBinary) => {
+      conn.missedPongs = 0;
+      if (!conn.active || !this.withinRate(conn)) return;
+      conn.work = conn.work.then(() => this.onFrame(conn, data, isBinary));
+    });
     ws.on('close', () => this.forget(conn));
     this.log.debug({ userId: conn.userId, deviceId: conn.deviceId }, 'chat connection opened');
   }
@@ -341,9 +369,8 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     this.log.debug({ userId: conn.userId, action, reason }, 'chat frame dropped');
   }
 
-  private onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
-    conn.missedPongs = 0;
-    if (!conn.active || !this.withinRate(conn)) return;
+  private async onFrame(conn: Connection, data: RawData, isBinary: boolean): Promise<void> {
+    if (!conn.active) return;
     if (isBinary) return this.drop(conn, 'binary');
     const envelope = readFrame(rawText(data));
     if (!envelope) return this.drop(conn, 'envelope');
@@ -351,21 +378,21 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     try {
       // The login this connection was opened with must still hold: the token not replaced
       // by a new registration, the user not logged out of the device by another route.
-      if (!loginHolds(this.db, conn.token, conn.userId, Date.now())) {
+      if (!(await loginHolds(this.store.db, conn.token, conn.userId, Date.now()))) {
         this.log.info({ userId: conn.userId, deviceId: conn.deviceId }, 'chat connection closed: login ended');
         this.deactivate(conn);
         conn.ws.close(CLOSE_REFUSED, 'login ended');
         return;
       }
-      if (envelope.clientToken === conn.token) this.onCommand(conn, envelope);
-      else this.onChatMessage(conn, envelope);
+      if (envelope.clientToken === conn.token) await this.onCommand(conn, envelope);
+      else await this.onChatMessage(conn, envelope);
     } catch (err) {
       this.log.error({ userId: conn.userId }, `chat frame failed: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
 
   /** A service command (8, 15, 17, 99) under the device's token. */
-  private onCommand(conn: Connection, envelope: RequestEnvelope): void {
+  private async onCommand(conn: Connection, envelope: RequestEnvelope): Promise<void> {
     const command = openCommand(envelope.datas, conn.key, this.config.cipherIv);
     if (!command) return this.drop(conn, 'cipher');
     const { action, body } = command;
@@ -374,7 +401,8 @@ export class ChatServer implements ChatPusher, LiveDirectory {
       case Action.USER_MSG_COUNT:
         return this.delivery.heartbeat(conn);
       case Action.USER_FRIEND_LIST: {
-        const frame = outgoingFrame(Action.USER_FRIEND_LIST, { datas: friendGroupsOf(this.db, conn.userId) }, conn.key, this.config.cipherIv);
+        const friends = await this.store.read((db) => friendGroupsOf(db, conn.userId));
+        const frame = outgoingFrame(Action.USER_FRIEND_LIST, { datas: friends }, conn.key, this.config.cipherIv);
         conn.send(frame, () => undefined);
         return;
       }
@@ -391,14 +419,14 @@ export class ChatServer implements ChatPusher, LiveDirectory {
   }
 
   /** Logs the device out: its login binding ends and none of its connections receives any more. */
-  private logout(conn: Connection): void {
-    endBinding(this.db, conn.deviceId);
+  private async logout(conn: Connection): Promise<void> {
+    await this.store.write((db) => endBinding(db, conn.deviceId));
     for (const c of [...(this.byDevice.get(conn.deviceId) ?? [])]) this.deactivate(c);
     this.log.info({ userId: conn.userId, deviceId: conn.deviceId }, 'chat logout');
   }
 
   /** A chat message (5 to a friend, 6 to a group) under its conversation's key. */
-  private onChatMessage(conn: Connection, envelope: RequestEnvelope): void {
+  private async onChatMessage(conn: Connection, envelope: RequestEnvelope): Promise<void> {
     const conversation = readConversation(envelope.clientToken);
     if (!conversation) return this.drop(conn, 'conversation');
     const command = openCommand(envelope.datas, conversation.key, this.config.cipherIv);
@@ -409,23 +437,24 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     if (!send) return this.drop(conn, 'body', action);
     // The sender is the connection's user; `mine.id` only has to agree.
     if (send.senderClaim !== conn.userId) return this.drop(conn, 'sender', action);
-    const sender = findUserCard(this.db, conn.userId);
+    const { db } = this.store;
+    const sender = await findUserCard(db, conn.userId);
     if (!sender) return this.drop(conn, 'sender', action);
     const { conv } = conversation;
 
     if (action === Action.P2P_MSG) {
       const receiverId = send.targetId;
       if (receiverId === sender.id || conv !== getMsgChatId(sender.id, receiverId)) return this.drop(conn, 'conversation', action);
-      if (!areFriends(this.db, sender.id, receiverId)) return this.drop(conn, 'not friends', action);
-      if (usersBlocked(this.db, sender.id, receiverId)) return this.drop(conn, 'blocked', action);
-      this.delivery.sendToPerson(sender, receiverId, conv, send.content);
+      if (!(await areFriends(db, sender.id, receiverId))) return this.drop(conn, 'not friends', action);
+      if (await usersBlocked(db, sender.id, receiverId)) return this.drop(conn, 'blocked', action);
+      conn.lastSend = this.delivery.sendToPerson(sender, receiverId, conv, send.content);
       return;
     }
     if (send.targetId !== conv) return this.drop(conn, 'conversation', action);
-    const crowd = findCrowd(this.db, conv);
+    const crowd = await findCrowd(db, conv);
     if (!crowd) return this.drop(conn, 'group', action);
-    const members = crowdMemberIds(this.db, crowd.id);
+    const members = await crowdMemberIds(db, crowd.id);
     if (!members.includes(sender.id)) return this.drop(conn, 'not a member', action);
-    this.delivery.sendToGroup(sender, crowd, members, send.content);
+    conn.lastSend = this.delivery.sendToGroup(sender, crowd, members, send.content);
   }
 }

@@ -1,29 +1,37 @@
 // Blocks: a user blocks another user (type '1') or a post (type '2').
 import type { Db } from '../db.js';
-import { prepared } from './statements.js';
 
 export type BlockTarget = '1' | '2';
 export const BLOCK_USER: BlockTarget = '1';
 export const BLOCK_POST: BlockTarget = '2';
 
 /** Records a block; nothing changes when it is already there. */
-export function addBlock(db: Db, ownerId: string, targetType: BlockTarget, targetId: string, now: number): void {
-  db.prepare(
-    'INSERT INTO blacklist (owner_id, target_type, target_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-  ).run(ownerId, targetType, targetId, now);
+export async function addBlock(db: Db, ownerId: string, targetType: BlockTarget, targetId: string, now: number): Promise<void> {
+  await db
+    .insertInto('blacklist')
+    .values({ owner_id: ownerId, target_type: targetType, target_id: targetId, created_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }
 
-export function removeBlock(db: Db, ownerId: string, targetType: BlockTarget, targetId: string): boolean {
-  return db.prepare('DELETE FROM blacklist WHERE owner_id = ? AND target_type = ? AND target_id = ?').run(ownerId, targetType, targetId).changes > 0;
+export async function removeBlock(db: Db, ownerId: string, targetType: BlockTarget, targetId: string): Promise<boolean> {
+  const r = await db
+    .deleteFrom('blacklist')
+    .where('owner_id', '=', ownerId)
+    .where('target_type', '=', targetType)
+    .where('target_id', '=', targetId)
+    .executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
 }
 
 /** Whether either of two users has blocked the other. */
-export function usersBlocked(db: Db, a: string, b: string): boolean {
-  return (
-    prepared(
-      db,
-      `SELECT 1 FROM blacklist WHERE target_type = '1'
-       AND ((owner_id = ? AND target_id = ?) OR (owner_id = ? AND target_id = ?)) LIMIT 1`,
-    ).get(a, b, b, a) !== undefined
-  );
+export async function usersBlocked(db: Db, a: string, b: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('blacklist')
+    .select('owner_id')
+    .where('target_type', '=', BLOCK_USER)
+    .where((eb) => eb.or([eb.and({ owner_id: a, target_id: b }), eb.and({ owner_id: b, target_id: a })]))
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }

@@ -2,23 +2,12 @@
 // for devices that were offline. A device's waiting rows are those of the user it was
 // logged in for when they were made, so nothing reaches whoever logs in there next.
 import type { Db } from '../db.js';
+import type { Row } from '../db/schema.js';
 import { newId } from './ids.js';
-import { prepared as stmt } from './statements.js';
 
 export type ChatKind = 'friend' | 'group';
 
-export interface ChatMessageRow {
-  seq: number;
-  id: string;
-  conv_id: string;
-  kind: ChatKind;
-  sender_id: string;
-  receiver_id: string | null;
-  crowd_id: string | null;
-  content: string;
-  timestamp: string;
-  created_at: number;
-}
+export type ChatMessageRow = Row<'chat_messages'>;
 
 export interface NewChatMessage {
   convId: string;
@@ -37,15 +26,9 @@ export interface NoticeRow {
   payload: string;
 }
 
-export function insertChatMessage(db: Db, m: NewChatMessage, now: number): ChatMessageRow {
+export async function insertChatMessage(db: Db, m: NewChatMessage, now: number): Promise<ChatMessageRow> {
   const id = newId();
-  const info = stmt(
-    db,
-    `INSERT INTO chat_messages (id, conv_id, kind, sender_id, receiver_id, crowd_id, content, timestamp, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, m.convId, m.kind, m.senderId, m.receiverId, m.crowdId, m.content, m.timestamp, now);
-  return {
-    seq: Number(info.lastInsertRowid),
+  const values = {
     id,
     conv_id: m.convId,
     kind: m.kind,
@@ -56,125 +39,157 @@ export function insertChatMessage(db: Db, m: NewChatMessage, now: number): ChatM
     timestamp: m.timestamp,
     created_at: now,
   };
+  const { seq } = await db.insertInto('chat_messages').values(values).returning('seq').executeTakeFirstOrThrow();
+  return { seq, ...values };
 }
 
-export function findChatMessage(db: Db, id: string): ChatMessageRow | undefined {
-  return stmt(db, 'SELECT * FROM chat_messages WHERE id = ?').get(id) as ChatMessageRow | undefined;
+export function findChatMessage(db: Db, id: string): Promise<ChatMessageRow | undefined> {
+  return db.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** One delivery of a message to a device; `deliveredAt` null while it waits. */
-export function insertDelivery(db: Db, seq: number, deviceId: string, userId: string, now: number, deliveredAt: number | null): void {
-  stmt(
-    db,
-    'INSERT INTO chat_deliveries (message_seq, device_id, user_id, created_at, delivered_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-  ).run(seq, deviceId, userId, now, deliveredAt);
+export interface NewDelivery {
+  seq: number;
+  deviceId: string;
+  userId: string;
+  /** Null while it waits. */
+  deliveredAt: number | null;
 }
 
-/** Marks a waiting delivery done; false when it was not waiting (so it is sent only once). */
+/** Deliveries of messages to devices, in one statement. */
+export async function insertDeliveries(db: Db, rows: readonly NewDelivery[], now: number): Promise<void> {
+  if (rows.length === 0) return;
+  await db
+    .insertInto('chat_deliveries')
+    .values(rows.map((r) => ({ message_seq: r.seq, device_id: r.deviceId, user_id: r.userId, created_at: now, delivered_at: r.deliveredAt })))
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+}
+
 /** Keeps a message for a receiver who is logged in on no device. */
-export function insertUserWaiting(db: Db, seq: number, userId: string, now: number): void {
-  stmt(db, 'INSERT INTO chat_user_waiting (message_seq, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(seq, userId, now);
+export async function insertUserWaiting(db: Db, seq: number, userId: string, now: number): Promise<void> {
+  await db
+    .insertInto('chat_user_waiting')
+    .values({ message_seq: seq, user_id: userId, created_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }
 
 /** Hands the messages kept for a user to the device they have just logged in on. */
-export function claimUserWaiting(db: Db, userId: string, deviceId: string, now: number): number {
-  const moved = stmt(
-    db,
-    `INSERT INTO chat_deliveries (message_seq, device_id, user_id, created_at, delivered_at)
-     SELECT message_seq, ?, user_id, ?, NULL FROM chat_user_waiting WHERE user_id = ?
-     ON CONFLICT DO NOTHING`,
-  ).run(deviceId, now, userId).changes;
-  stmt(db, 'DELETE FROM chat_user_waiting WHERE user_id = ?').run(userId);
-  return moved;
+export async function claimUserWaiting(db: Db, userId: string, deviceId: string, now: number): Promise<number> {
+  const moved = await db
+    .insertInto('chat_deliveries')
+    .columns(['message_seq', 'device_id', 'user_id', 'created_at', 'delivered_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('chat_user_waiting')
+        .select((s) => ['message_seq', s.val(deviceId).as('device_id'), 'user_id', s.val(now).as('created_at'), s.val(null).as('delivered_at')])
+        .where('user_id', '=', userId),
+    )
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  await db.deleteFrom('chat_user_waiting').where('user_id', '=', userId).execute();
+  return Number(moved.numInsertedOrUpdatedRows ?? 0);
 }
 
-export function markDelivered(db: Db, seq: number, deviceId: string, now: number): boolean {
-  return (
-    stmt(db, 'UPDATE chat_deliveries SET delivered_at = ? WHERE message_seq = ? AND device_id = ? AND delivered_at IS NULL').run(
-      now,
-      seq,
-      deviceId,
-    ).changes > 0
-  );
+/** Marks waiting deliveries of a device done; answers the seqs that were waiting (so each is sent only once). */
+export async function markDelivered(db: Db, seqs: readonly number[], deviceId: string, now: number): Promise<Set<number>> {
+  if (seqs.length === 0) return new Set();
+  const rows = await db
+    .updateTable('chat_deliveries')
+    .set({ delivered_at: now })
+    .where('message_seq', 'in', seqs)
+    .where('device_id', '=', deviceId)
+    .where('delivered_at', 'is', null)
+    .returning('message_seq')
+    .execute();
+  return new Set(rows.map((r) => r.message_seq));
 }
 
 /** Puts a delivery back to waiting (the frame could not be sent after all). */
-export function markWaiting(db: Db, seq: number, deviceId: string): void {
-  stmt(db, 'UPDATE chat_deliveries SET delivered_at = NULL WHERE message_seq = ? AND device_id = ?').run(seq, deviceId);
+export async function markWaiting(db: Db, seq: number, deviceId: string): Promise<void> {
+  await db.updateTable('chat_deliveries').set({ delivered_at: null }).where('message_seq', '=', seq).where('device_id', '=', deviceId).execute();
 }
 
-export function waitingMessageCount(db: Db, deviceId: string, userId: string): number {
-  return (
-    stmt(db, 'SELECT COUNT(*) AS n FROM chat_deliveries WHERE device_id = ? AND user_id = ? AND delivered_at IS NULL').get(deviceId, userId) as {
-      n: number;
-    }
-  ).n;
+export async function waitingMessageCount(db: Db, deviceId: string, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom('chat_deliveries')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('device_id', '=', deviceId)
+    .where('user_id', '=', userId)
+    .where('delivered_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+function waiting(db: Db, deviceId: string, userId: string) {
+  return db
+    .selectFrom('chat_deliveries as d')
+    .innerJoin('chat_messages as m', 'm.seq', 'd.message_seq')
+    .where('d.device_id', '=', deviceId)
+    .where('d.user_id', '=', userId)
+    .where('d.delivered_at', 'is', null)
+    .orderBy('d.message_seq');
 }
 
 /** The oldest waiting messages of a device, at most `limit`. */
-export function waitingMessages(db: Db, deviceId: string, userId: string, limit: number): ChatMessageRow[] {
-  return stmt(
-    db,
-    `SELECT m.* FROM chat_deliveries d JOIN chat_messages m ON m.seq = d.message_seq
-     WHERE d.device_id = ? AND d.user_id = ? AND d.delivered_at IS NULL
-     ORDER BY d.message_seq LIMIT ?`,
-  ).all(deviceId, userId, limit) as ChatMessageRow[];
+export function waitingMessages(db: Db, deviceId: string, userId: string, limit: number): Promise<ChatMessageRow[]> {
+  return waiting(db, deviceId, userId).selectAll('m').limit(limit).execute();
 }
 
 /** Those of the given message ids that wait for a device, oldest first. */
-export function waitingMessagesById(db: Db, deviceId: string, userId: string, ids: readonly string[]): ChatMessageRow[] {
+export async function waitingMessagesById(db: Db, deviceId: string, userId: string, ids: readonly string[]): Promise<ChatMessageRow[]> {
   if (ids.length === 0) return [];
-  return stmt(
-    db,
-    `SELECT m.* FROM chat_deliveries d JOIN chat_messages m ON m.seq = d.message_seq
-     WHERE d.device_id = ? AND d.user_id = ? AND d.delivered_at IS NULL
-       AND m.id IN (SELECT value FROM json_each(?))
-     ORDER BY d.message_seq`,
-  ).all(deviceId, userId, JSON.stringify(ids)) as ChatMessageRow[];
-}
-
-/** Keeps a notice for a device that could not be told at once. */
-export function insertNotice(db: Db, deviceId: string, userId: string, action: number, payload: string, now: number): void {
-  stmt(db, 'INSERT INTO chat_notices (device_id, user_id, action, payload, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    deviceId,
-    userId,
-    action,
-    payload,
-    now,
-  );
-}
-
-export function waitingNoticeCount(db: Db, deviceId: string, userId: string): number {
-  return (
-    stmt(db, 'SELECT COUNT(*) AS n FROM chat_notices WHERE device_id = ? AND user_id = ? AND delivered_at IS NULL').get(deviceId, userId) as {
-      n: number;
-    }
-  ).n;
-}
-
-export function waitingNotices(db: Db, deviceId: string, userId: string, limit: number): NoticeRow[] {
-  return stmt(
-    db,
-    'SELECT seq, action, payload FROM chat_notices WHERE device_id = ? AND user_id = ? AND delivered_at IS NULL ORDER BY seq LIMIT ?',
-  ).all(deviceId, userId, limit) as NoticeRow[];
-}
-
-export function markNoticeDelivered(db: Db, seq: number, now: number): boolean {
-  return stmt(db, 'UPDATE chat_notices SET delivered_at = ? WHERE seq = ? AND delivered_at IS NULL').run(now, seq).changes > 0;
-}
-
-export function markNoticeWaiting(db: Db, seq: number): void {
-  stmt(db, 'UPDATE chat_notices SET delivered_at = NULL WHERE seq = ?').run(seq);
+  return waiting(db, deviceId, userId).selectAll('m').where('m.id', 'in', [...new Set(ids)]).execute();
 }
 
 /** The ids of the oldest waiting messages of a device, at most `limit`. */
-export function waitingMessageIds(db: Db, deviceId: string, userId: string, limit: number): string[] {
-  return (
-    stmt(
-      db,
-      `SELECT m.id FROM chat_deliveries d JOIN chat_messages m ON m.seq = d.message_seq
-       WHERE d.device_id = ? AND d.user_id = ? AND d.delivered_at IS NULL
-       ORDER BY d.message_seq LIMIT ?`,
-    ).all(deviceId, userId, limit) as { id: string }[]
-  ).map((r) => r.id);
+export async function waitingMessageIds(db: Db, deviceId: string, userId: string, limit: number): Promise<string[]> {
+  const rows = await waiting(db, deviceId, userId).select('m.id').limit(limit).execute();
+  return rows.map((r) => r.id);
+}
+
+/** Keeps a notice for a device that could not be told at once. */
+export async function insertNotice(db: Db, deviceId: string, userId: string, action: number, payload: string, now: number): Promise<void> {
+  await db.insertInto('chat_notices').values({ device_id: deviceId, user_id: userId, action, payload, created_at: now }).execute();
+}
+
+export async function waitingNoticeCount(db: Db, deviceId: string, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom('chat_notices')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('device_id', '=', deviceId)
+    .where('user_id', '=', userId)
+    .where('delivered_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export function waitingNotices(db: Db, deviceId: string, userId: string, limit: number): Promise<NoticeRow[]> {
+  return db
+    .selectFrom('chat_notices')
+    .select(['seq', 'action', 'payload'])
+    .where('device_id', '=', deviceId)
+    .where('user_id', '=', userId)
+    .where('delivered_at', 'is', null)
+    .orderBy('seq')
+    .limit(limit)
+    .execute();
+}
+
+/** Marks notices told; answers the seqs that were still waiting. */
+export async function markNoticesDelivered(db: Db, seqs: readonly number[], now: number): Promise<Set<number>> {
+  if (seqs.length === 0) return new Set();
+  const rows = await db
+    .updateTable('chat_notices')
+    .set({ delivered_at: now })
+    .where('seq', 'in', seqs)
+    .where('delivered_at', 'is', null)
+    .returning('seq')
+    .execute();
+  return new Set(rows.map((r) => r.seq));
+}
+
+export async function markNoticesWaiting(db: Db, seqs: readonly number[]): Promise<void> {
+  if (seqs.length === 0) return;
+  await db.updateTable('chat_notices').set({ delivered_at: null }).where('seq', 'in', seqs).execute();
 }

@@ -1,52 +1,52 @@
 // Chat groups and their members. A group's id is its conversation id.
 import type { Db } from '../db.js';
+import type { Row } from '../db/schema.js';
 import { newId } from './ids.js';
-import { prepared } from './statements.js';
 
-export interface CrowdRow {
-  id: string;
-  name: string;
-  photo: string;
-  owner_id: string | null;
-  created_at: number;
-}
+export type CrowdRow = Row<'crowds'>;
 
 export const CROWD_MEMBER = 0;
 export const CROWD_MANAGER = 1;
 
 /** Creates a group; its owner is its first manager. */
-export function createCrowd(db: Db, name: string, ownerId: string, now: number, photo = ''): string {
+export async function createCrowd(db: Db, name: string, ownerId: string, now: number, photo = ''): Promise<string> {
   const id = newId();
-  db.prepare('INSERT INTO crowds (id, name, photo, owner_id, created_at) VALUES (?, ?, ?, ?, ?)').run(id, name, photo, ownerId, now);
-  addCrowdMember(db, id, ownerId, now, CROWD_MANAGER);
+  await db.insertInto('crowds').values({ id, name, photo, owner_id: ownerId, created_at: now }).execute();
+  await addCrowdMember(db, id, ownerId, now, CROWD_MANAGER);
   return id;
 }
 
 /** Adds a member; a member already there keeps their role. */
-export function addCrowdMember(db: Db, crowdId: string, userId: string, now: number, role = CROWD_MEMBER): void {
-  db.prepare('INSERT INTO crowd_members (crowd_id, user_id, role, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING').run(
-    crowdId,
-    userId,
-    role,
-    now,
-  );
+export async function addCrowdMember(db: Db, crowdId: string, userId: string, now: number, role = CROWD_MEMBER): Promise<void> {
+  await db
+    .insertInto('crowd_members')
+    .values({ crowd_id: crowdId, user_id: userId, role, created_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }
 
-export function removeCrowdMember(db: Db, crowdId: string, userId: string): boolean {
-  return db.prepare('DELETE FROM crowd_members WHERE crowd_id = ? AND user_id = ?').run(crowdId, userId).changes > 0;
+export async function removeCrowdMember(db: Db, crowdId: string, userId: string): Promise<boolean> {
+  const r = await db.deleteFrom('crowd_members').where('crowd_id', '=', crowdId).where('user_id', '=', userId).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
 }
 
-export function findCrowd(db: Db, id: string): CrowdRow | undefined {
-  return prepared(db, 'SELECT * FROM crowds WHERE id = ?').get(id) as CrowdRow | undefined;
+export function findCrowd(db: Db, id: string): Promise<CrowdRow | undefined> {
+  return db.selectFrom('crowds').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function isCrowdMember(db: Db, crowdId: string, userId: string): boolean {
-  return db.prepare('SELECT 1 FROM crowd_members WHERE crowd_id = ? AND user_id = ?').get(crowdId, userId) !== undefined;
+export async function isCrowdMember(db: Db, crowdId: string, userId: string): Promise<boolean> {
+  const row = await db.selectFrom('crowd_members').select('user_id').where('crowd_id', '=', crowdId).where('user_id', '=', userId).executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Every member's user id (managers included). */
-export function crowdMemberIds(db: Db, crowdId: string): string[] {
-  return (prepared(db, 'SELECT user_id FROM crowd_members WHERE crowd_id = ? ORDER BY created_at, user_id').all(crowdId) as { user_id: string }[]).map(
-    (r) => r.user_id,
-  );
+export async function crowdMemberIds(db: Db, crowdId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('crowd_members')
+    .select('user_id')
+    .where('crowd_id', '=', crowdId)
+    .orderBy('created_at')
+    .orderBy('user_id')
+    .execute();
+  return rows.map((r) => r.user_id);
 }

@@ -1,45 +1,33 @@
 // Device records and their registered clients.
 import type { Db } from '../db.js';
+import type { Row } from '../db/schema.js';
 import { newId } from './ids.js';
 import { tokenHash } from './tokens.js';
 
 /** What a device reports about itself at registration (all optional). */
 export interface DeviceInfo {
-  cid?: string;
-  type?: number;
-  ts?: string;
-  nettype?: number;
-  clientip?: string;
-  osver?: string;
-  appver?: string;
-  width?: number;
-  height?: number;
-  brand?: string;
-  model?: string;
-  device?: string;
-  imei?: string;
-  pushClientid?: string;
-  mac?: string;
-  number?: string;
+  cid?: string | null;
+  type?: number | null;
+  ts?: string | null;
+  nettype?: number | null;
+  clientip?: string | null;
+  osver?: string | null;
+  appver?: string | null;
+  width?: number | null;
+  height?: number | null;
+  brand?: string | null;
+  model?: string | null;
+  device?: string | null;
+  imei?: string | null;
+  pushClientid?: string | null;
+  mac?: string | null;
+  number?: string | null;
 }
 
-export interface DeviceRow {
-  id: string;
-  device: string | null;
-  type: number | null;
-  appver: string | null;
-  created_at: number;
-  updated_at: number;
-}
+export type DeviceRow = Pick<Row<'devices'>, 'id' | 'device' | 'type' | 'appver' | 'created_at' | 'updated_at'>;
+export type ClientRow = Row<'clients'>;
 
-export interface ClientRow {
-  id: string;
-  device_id: string;
-  created_at: number;
-  last_registered_at: number;
-}
-
-function infoParams(info: DeviceInfo, userAgent: string | null) {
+function infoColumns(info: DeviceInfo, userAgent: string | null) {
   return {
     cid: info.cid ?? null,
     type: info.type ?? null,
@@ -60,65 +48,58 @@ function infoParams(info: DeviceInfo, userAgent: string | null) {
   };
 }
 
-export function findDevice(db: Db, id: string): DeviceRow | undefined {
-  return db.prepare('SELECT * FROM devices WHERE id = ?').get(id) as DeviceRow | undefined;
+const DEVICE_COLUMNS = ['id', 'device', 'type', 'appver', 'created_at', 'updated_at'] as const;
+
+export function findDevice(db: Db, id: string): Promise<DeviceRow | undefined> {
+  return db.selectFrom('devices').select(DEVICE_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
-export function findDeviceByIdentifier(db: Db, device: string): DeviceRow | undefined {
-  return db.prepare('SELECT * FROM devices WHERE device = ?').get(device) as DeviceRow | undefined;
+export function findDeviceByIdentifier(db: Db, device: string): Promise<DeviceRow | undefined> {
+  return db.selectFrom('devices').select(DEVICE_COLUMNS).where('device', '=', device).executeTakeFirst();
 }
 
-export function insertDevice(db: Db, identifier: string | null, info: DeviceInfo, userAgent: string | null, now: number): string {
+export async function insertDevice(db: Db, identifier: string | null, info: DeviceInfo, userAgent: string | null, now: number): Promise<string> {
   const id = newId();
-  db.prepare(
-    `INSERT INTO devices (id, device, cid, type, ts, nettype, clientip, osver, appver, width, height, brand, model,
-       imei, push_clientid, mac, number, user_agent, created_at, updated_at)
-     VALUES (@id, @device, @cid, @type, @ts, @nettype, @clientip, @osver, @appver, @width, @height, @brand, @model,
-       @imei, @push_clientid, @mac, @number, @user_agent, @now, @now)`,
-  ).run({ id, device: identifier, now, ...infoParams(info, userAgent) });
+  await db
+    .insertInto('devices')
+    .values({ id, device: identifier, ...infoColumns(info, userAgent), created_at: now, updated_at: now })
+    .execute();
   return id;
 }
 
 /** Refreshes what the device reports; sets its identifier when it had none. */
-export function updateDevice(db: Db, id: string, identifier: string | null, info: DeviceInfo, userAgent: string | null, now: number): void {
-  db.prepare(
-    `UPDATE devices SET device = COALESCE(device, @device), cid = @cid, type = @type, ts = @ts, nettype = @nettype,
-       clientip = @clientip, osver = @osver, appver = @appver, width = @width, height = @height, brand = @brand,
-       model = @model, imei = @imei, push_clientid = @push_clientid, mac = @mac, number = @number,
-       user_agent = @user_agent, updated_at = @now
-     WHERE id = @id`,
-  ).run({ id, device: identifier, now, ...infoParams(info, userAgent) });
+export async function updateDevice(db: Db, id: string, identifier: string | null, info: DeviceInfo, userAgent: string | null, now: number): Promise<void> {
+  await db
+    .updateTable('devices')
+    .set((eb) => ({ device: eb.fn.coalesce('device', eb.val(identifier)), ...infoColumns(info, userAgent), updated_at: now }))
+    .where('id', '=', id)
+    .execute();
 }
 
-export function findClient(db: Db, id: string): ClientRow | undefined {
-  return db.prepare('SELECT * FROM clients WHERE id = ?').get(id) as ClientRow | undefined;
+export function findClient(db: Db, id: string): Promise<ClientRow | undefined> {
+  return db.selectFrom('clients').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /**
  * The client whose newest issued token (live, retired or expired) is `token`: what a
  * launch shows to continue its client.
  */
-export function findClientByNewestToken(db: Db, token: string): ClientRow | undefined {
+export async function findClientByNewestToken(db: Db, token: string): Promise<ClientRow | undefined> {
   if (token === '') return undefined;
-  return db.prepare('SELECT * FROM clients WHERE token_hash = ?').get(tokenHash(token)) as ClientRow | undefined;
+  return db.selectFrom('clients').selectAll().where('token_hash', '=', tokenHash(token)).executeTakeFirst();
 }
 
-export function insertClient(db: Db, deviceId: string, now: number): string {
+export async function insertClient(db: Db, deviceId: string, now: number): Promise<string> {
   const id = newId();
-  db.prepare('INSERT INTO clients (id, device_id, created_at, last_registered_at) VALUES (?, ?, ?, ?)').run(
-    id,
-    deviceId,
-    now,
-    now,
-  );
+  await db.insertInto('clients').values({ id, device_id: deviceId, created_at: now, last_registered_at: now }).execute();
   return id;
 }
 
-export function touchClient(db: Db, id: string, now: number): void {
-  db.prepare('UPDATE clients SET last_registered_at = ? WHERE id = ?').run(now, id);
+export async function touchClient(db: Db, id: string, now: number): Promise<void> {
+  await db.updateTable('clients').set({ last_registered_at: now }).where('id', '=', id).execute();
 }
 
 /** Records the push client id the app reports for its installation (at login or sign-up). */
-export function setPushClientId(db: Db, id: string, pushClientId: string): void {
-  db.prepare('UPDATE devices SET push_clientid = ? WHERE id = ?').run(pushClientId, id);
+export async function setPushClientId(db: Db, id: string, pushClientId: string): Promise<void> {
+  await db.updateTable('devices').set({ push_clientid: pushClientId }).where('id', '=', id).execute();
 }

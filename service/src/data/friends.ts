@@ -3,7 +3,6 @@
 import { pinyin } from 'pinyin-pro';
 import type { Db } from '../db.js';
 import { newId } from './ids.js';
-import { prepared } from './statements.js';
 
 export interface Relation {
   id: string;
@@ -29,23 +28,25 @@ const FRIEND: Relation = { id: '0', name: '好友' };
 export const OTHER_SECTION = '#';
 
 /** Makes two users friends: one row for each side. Nothing changes when they already are. */
-export function addFriendship(db: Db, a: string, b: string, now: number): void {
-  const add = db.prepare(
-    'INSERT INTO friendships (id, user_id, friend_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, friend_id) DO NOTHING',
-  );
-  add.run(newId(), a, b, now);
-  add.run(newId(), b, a, now);
+export async function addFriendship(db: Db, a: string, b: string, now: number): Promise<void> {
+  await db
+    .insertInto('friendships')
+    .values([
+      { id: newId(), user_id: a, friend_id: b, created_at: now },
+      { id: newId(), user_id: b, friend_id: a, created_at: now },
+    ])
+    .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
+    .execute();
 }
 
 /** Whether two users are friends on both sides. */
-export function areFriends(db: Db, a: string, b: string): boolean {
-  const row = prepared(db, 'SELECT COUNT(*) AS n FROM friendships WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)').get(
-    a,
-    b,
-    b,
-    a,
-  ) as { n: number };
-  return row.n === 2;
+export async function areFriends(db: Db, a: string, b: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('friendships')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => eb.or([eb.and({ user_id: a, friend_id: b }), eb.and({ user_id: b, friend_id: a })]))
+    .executeTakeFirstOrThrow();
+  return Number(row.n) === 2;
 }
 
 const HAN = /^\p{Script=Han}$/u;
@@ -70,14 +71,13 @@ export function sectionOf(name: string): string {
 }
 
 /** The contact list of a user, in sections; only sections with friends are listed. */
-export function friendGroupsOf(db: Db, userId: string): FriendGroup[] {
-  const rows = db
-    .prepare(
-      `SELECT f.id, f.friend_id, f.remark, u.name, u.photo, u.autograph
-       FROM friendships f JOIN users u ON u.id = f.friend_id
-       WHERE f.user_id = ?`,
-    )
-    .all(userId) as { id: string; friend_id: string; remark: string; name: string; photo: string; autograph: string }[];
+export async function friendGroupsOf(db: Db, userId: string): Promise<FriendGroup[]> {
+  const rows = await db
+    .selectFrom('friendships as f')
+    .innerJoin('users as u', 'u.id', 'f.friend_id')
+    .select(['f.id', 'f.friend_id', 'f.remark', 'u.name', 'u.photo', 'u.autograph'])
+    .where('f.user_id', '=', userId)
+    .execute();
 
   const sections = new Map<string, { key: string; friend: UserFriend }[]>();
   for (const row of rows) {

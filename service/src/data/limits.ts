@@ -3,7 +3,6 @@
 // allowed is counted.
 import type { Limits } from '../config.js';
 import type { Db } from '../db.js';
-import { prepared } from './statements.js';
 
 export type LimitedKind = 'codes' | 'tempTokens' | 'registrations';
 
@@ -21,14 +20,14 @@ function maxima(limits: Limits, kind: LimitedKind): { perAddress: number; total:
 }
 
 /** Counts one more in the current window of a counter; the count it now holds. */
-function countOne(db: Db, scope: string, key: string, windowMs: number, now: number): number {
+async function countOne(db: Db, scope: string, key: string, windowMs: number, now: number): Promise<number> {
   const start = now - (now % windowMs);
-  const row = prepared(
-    db,
-    `INSERT INTO rate_counters (scope, key, window_start, count, expires_at) VALUES (?, ?, ?, 1, ?)
-     ON CONFLICT (scope, key, window_start) DO UPDATE SET count = count + 1
-     RETURNING count`,
-  ).get(scope, key, start, start + windowMs) as { count: number };
+  const row = await db
+    .insertInto('rate_counters')
+    .values({ scope, key, window_start: start, count: 1, expires_at: start + windowMs })
+    .onConflict((oc) => oc.columns(['scope', 'key', 'window_start']).doUpdateSet((eb) => ({ count: eb('rate_counters.count', '+', 1) })))
+    .returning('count')
+    .executeTakeFirstOrThrow();
   return row.count;
 }
 
@@ -36,12 +35,13 @@ function countOne(db: Db, scope: string, key: string, windowMs: number, now: num
  * Counts one request of a kind from an address. False when that goes past the limit of
  * the address or of all addresses together: the caller refuses and rolls back.
  */
-export function withinLimit(db: Db, limits: Limits, kind: LimitedKind, address: string, now: number): boolean {
+export async function withinLimit(db: Db, limits: Limits, kind: LimitedKind, address: string, now: number): Promise<boolean> {
   const max = maxima(limits, kind);
-  if (countOne(db, kind, address, limits.limitWindowMs, now) > max.perAddress) return false;
-  return countOne(db, kind, ALL, limits.limitWindowMs, now) <= max.total;
+  if ((await countOne(db, kind, address, limits.limitWindowMs, now)) > max.perAddress) return false;
+  return (await countOne(db, kind, ALL, limits.limitWindowMs, now)) <= max.total;
 }
 
-export function sweepRateCounters(db: Db, now: number): number {
-  return db.prepare('DELETE FROM rate_counters WHERE expires_at <= ?').run(now).changes;
+export async function sweepRateCounters(db: Db, now: number): Promise<number> {
+  const r = await db.deleteFrom('rate_counters').where('expires_at', '<=', now).executeTakeFirst();
+  return Number(r.numDeletedRows);
 }

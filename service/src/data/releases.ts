@@ -1,21 +1,12 @@
 // Published app versions.
 import type { Db } from '../db.js';
+import type { Row } from '../db/schema.js';
 import { fileAddress } from '../urls.js';
 import { newId } from './ids.js';
 
 export type ReleasePlatform = 'android' | 'ios' | 'any';
 
-export interface ReleaseRow {
-  id: string;
-  version: string;
-  mode: number;
-  resource_url: string;
-  update_app_url: string;
-  description: string;
-  sha256: string | null;
-  platform: ReleasePlatform;
-  created_at: number;
-}
+export type ReleaseRow = Row<'app_releases'>;
 
 /** The update record as the app reads it. */
 export interface AppUpdateInfo {
@@ -65,10 +56,8 @@ export function platformOfOsType(osType: number | undefined, deviceType: number 
  * The newest release for a platform (its own and those for every platform). When the
  * installed version is known and already as new, there is nothing to offer.
  */
-export function newestRelease(db: Db, platform: ReleasePlatform, installed?: string | null): ReleaseRow | null {
-  const rows = db
-    .prepare('SELECT * FROM app_releases WHERE platform = ? OR platform = ?')
-    .all(platform, 'any') as ReleaseRow[];
+export async function newestRelease(db: Db, platform: ReleasePlatform, installed?: string | null): Promise<ReleaseRow | null> {
+  const rows = await db.selectFrom('app_releases').selectAll().where('platform', 'in', [platform, 'any']).execute();
   let best: { row: ReleaseRow; v: number[] } | null = null;
   for (const row of rows) {
     const v = parseVersion(row.version);
@@ -109,25 +98,25 @@ export interface NewRelease {
   platform: ReleasePlatform;
 }
 
-export function insertRelease(db: Db, release: NewRelease, now: number): string {
+export async function insertRelease(db: Db, release: NewRelease, now: number): Promise<string> {
   const id = newId();
-  db.prepare(
-    `INSERT INTO app_releases (id, version, mode, resource_url, update_app_url, description, sha256, platform, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    release.version,
-    release.mode,
-    release.resourceUrl,
-    release.updateAppUrl,
-    release.description,
-    release.sha256,
-    release.platform,
-    now,
-  );
+  await db
+    .insertInto('app_releases')
+    .values({
+      id,
+      version: release.version,
+      mode: release.mode,
+      resource_url: release.resourceUrl,
+      update_app_url: release.updateAppUrl,
+      description: release.description,
+      sha256: release.sha256,
+      platform: release.platform,
+      created_at: now,
+    })
+    .execute();
   return id;
 }
 
-export function listReleases(db: Db): ReleaseRow[] {
-  return db.prepare('SELECT * FROM app_releases ORDER BY created_at, rowid').all() as ReleaseRow[];
+export function listReleases(db: Db): Promise<ReleaseRow[]> {
+  return db.selectFrom('app_releases').selectAll().orderBy('created_at').orderBy('id').execute();
 }

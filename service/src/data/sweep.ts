@@ -2,7 +2,7 @@
 // on that have been idle for long (a client made by each launch of a fresh installation,
 // and by anyone who asks, would otherwise pile up without end).
 import type { Limits } from '../config.js';
-import type { Db } from '../db.js';
+import type { Db, Store } from '../db.js';
 import { sweepRateCounters } from './limits.js';
 import { sweepTokens } from './tokens.js';
 
@@ -15,26 +15,28 @@ export interface SweepCounts {
 }
 
 /** Removes device records (with their clients and tokens) never logged in on and idle since `before`. */
-export function sweepIdleDevices(db: Db, before: number): number {
-  return db
-    .prepare(
-      `DELETE FROM devices WHERE updated_at <= ?
-         AND NOT EXISTS (SELECT 1 FROM logins l WHERE l.device_id = devices.id)
-         AND NOT EXISTS (SELECT 1 FROM login_history h WHERE h.device_id = devices.id)`,
+export async function sweepIdleDevices(db: Db, before: number): Promise<number> {
+  const r = await db
+    .deleteFrom('devices')
+    .where('updated_at', '<=', before)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('logins as l').select('l.device_id').whereRef('l.device_id', '=', 'devices.id'))),
     )
-    .run(before).changes;
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('login_history as h').select('h.device_id').whereRef('h.device_id', '=', 'devices.id'))),
+    )
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
 }
 
-export function sweep(db: Db, limits: Limits, now: number): SweepCounts {
-  return db
-    .transaction(() => {
-      const tokens = sweepTokens(db, now);
-      const counters = sweepRateCounters(db, now);
-      db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - limits.loginWindowMs);
-      db.prepare('DELETE FROM verification_codes WHERE created_at <= ?').run(now - DAY_MS);
-      db.prepare('DELETE FROM verified_phones WHERE expires_at <= ?').run(now);
-      const devices = sweepIdleDevices(db, now - limits.deviceIdleMs);
-      return { devices, tokens, counters };
-    })
-    .immediate();
+export function sweep(store: Store, limits: Limits, now: number): Promise<SweepCounts> {
+  return store.write(async (db) => {
+    const tokens = await sweepTokens(db, now);
+    const counters = await sweepRateCounters(db, now);
+    await db.deleteFrom('login_failures').where('at', '<=', now - limits.loginWindowMs).execute();
+    await db.deleteFrom('verification_codes').where('created_at', '<=', now - DAY_MS).execute();
+    await db.deleteFrom('verified_phones').where('expires_at', '<=', now).execute();
+    const devices = await sweepIdleDevices(db, now - limits.deviceIdleMs);
+    return { devices, tokens, counters };
+  });
 }

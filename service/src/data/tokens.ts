@@ -2,8 +2,8 @@
 // registration gives its client.
 import { createHash } from 'node:crypto';
 import type { Db } from '../db.js';
+import type { Row } from '../db/schema.js';
 import { newToken } from './ids.js';
-import { prepared } from './statements.js';
 
 export type TokenKind = 'temp' | 'client';
 
@@ -12,14 +12,7 @@ export const CLIENT_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 /** Retired tokens are kept this long (for support), then swept. */
 const RETIRED_KEEP_MS = 24 * 60 * 60 * 1000;
 
-export interface TokenRow {
-  token: string;
-  kind: TokenKind;
-  client_id: string | null;
-  created_at: number;
-  expires_at: number;
-  retired_at: number | null;
-}
+export type TokenRow = Row<'tokens'>;
 
 /** The SHA-256 (hex) of a token, as kept on its client. */
 export function tokenHash(token: string): string {
@@ -27,39 +20,71 @@ export function tokenHash(token: string): string {
 }
 
 /** Issues a token; a client token also becomes the client's newest (its proof at the next registration). */
-export function issueToken(db: Db, kind: TokenKind, clientId: string | null, now: number): string {
+export async function issueToken(db: Db, kind: TokenKind, clientId: string | null, now: number): Promise<string> {
   const token = newToken();
   const ttl = kind === 'temp' ? TEMP_TOKEN_TTL_MS : CLIENT_TOKEN_TTL_MS;
-  db.prepare('INSERT INTO tokens (token, kind, client_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-    token,
-    kind,
-    clientId,
-    now,
-    now + ttl,
-  );
-  if (kind === 'client') db.prepare('UPDATE clients SET token_hash = ? WHERE id = ?').run(tokenHash(token), clientId);
+  await db.insertInto('tokens').values({ token, kind, client_id: clientId, created_at: now, expires_at: now + ttl }).execute();
+  if (kind === 'client' && clientId !== null) {
+    await db.updateTable('clients').set({ token_hash: tokenHash(token) }).where('id', '=', clientId).execute();
+  }
   return token;
 }
 
 /** The token when it was issued, is not retired and has not expired. */
-export function findLiveToken(db: Db, token: string, now: number): TokenRow | undefined {
-  return prepared(db, 'SELECT * FROM tokens WHERE token = ? AND retired_at IS NULL AND expires_at > ?').get(token, now) as
-    | TokenRow
-    | undefined;
+export function findLiveToken(db: Db, token: string, now: number): Promise<TokenRow | undefined> {
+  return db
+    .selectFrom('tokens')
+    .selectAll()
+    .where('token', '=', token)
+    .where('retired_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
 }
 
-export function retireToken(db: Db, token: string, now: number): void {
-  db.prepare('UPDATE tokens SET retired_at = ? WHERE token = ? AND retired_at IS NULL').run(now, token);
+/** Who calls with a token: the token, its client and device, and who is logged in there. */
+export interface Caller {
+  kind: TokenKind;
+  clientId: string | null;
+  /** The device record of the client; null for a temporary token (or a client gone since). */
+  deviceId: string | null;
+  /** The user logged in on that device, if any. */
+  userId: string | null;
+}
+
+/** The caller of a live token, in one query. */
+export async function findCaller(db: Db, token: string, now: number): Promise<Caller | undefined> {
+  const row = await db
+    .selectFrom('tokens as t')
+    .leftJoin('clients as c', 'c.id', 't.client_id')
+    .leftJoin('logins as l', 'l.device_id', 'c.device_id')
+    .select(['t.kind', 't.client_id', 'c.device_id', 'l.user_id'])
+    .where('t.token', '=', token)
+    .where('t.retired_at', 'is', null)
+    .where('t.expires_at', '>', now)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return { kind: row.kind, clientId: row.client_id, deviceId: row.device_id, userId: row.user_id };
+}
+
+export async function retireToken(db: Db, token: string, now: number): Promise<void> {
+  await db.updateTable('tokens').set({ retired_at: now }).where('token', '=', token).where('retired_at', 'is', null).execute();
 }
 
 /** Retires every live token of every client of a device record. */
-export function retireDeviceTokens(db: Db, deviceId: string, now: number): void {
-  db.prepare(
-    'UPDATE tokens SET retired_at = ? WHERE retired_at IS NULL AND client_id IN (SELECT id FROM clients WHERE device_id = ?)',
-  ).run(now, deviceId);
+export async function retireDeviceTokens(db: Db, deviceId: string, now: number): Promise<void> {
+  await db
+    .updateTable('tokens')
+    .set({ retired_at: now })
+    .where('retired_at', 'is', null)
+    .where('client_id', 'in', db.selectFrom('clients').select('id').where('device_id', '=', deviceId))
+    .execute();
 }
 
 /** Deletes expired tokens and those retired long enough ago; how many. */
-export function sweepTokens(db: Db, now: number): number {
-  return db.prepare('DELETE FROM tokens WHERE expires_at <= ? OR retired_at <= ?').run(now, now - RETIRED_KEEP_MS).changes;
+export async function sweepTokens(db: Db, now: number): Promise<number> {
+  const r = await db
+    .deleteFrom('tokens')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('retired_at', '<=', now - RETIRED_KEEP_MS)]))
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
 }

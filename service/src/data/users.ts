@@ -1,35 +1,9 @@
 // The users and their record as the app reads it (`appUser`).
 import type { Db } from '../db.js';
+import type { Row } from '../db/schema.js';
 import { newId } from './ids.js';
-import { prepared } from './statements.js';
 
-export interface UserRow {
-  id: string;
-  account: string;
-  password_hash: string;
-  name: string;
-  photo: string;
-  sex: number;
-  birthday: string;
-  mobilephone: string;
-  is_show_phone: number;
-  area_id: string;
-  detail_area: string;
-  autograph: string;
-  user_bg_photo: string;
-  industry: string;
-  company_name: string;
-  job_position: string;
-  hobby: string;
-  self_evaluation: string;
-  wechat_num: string;
-  qq_num: string;
-  email: string;
-  role_name: string;
-  role_enname: string;
-  created_at: number;
-  updated_at: number;
-}
+export type UserRow = Row<'users'>;
 
 /** The industry sections, by letter. */
 export const INDUSTRIES: Readonly<Record<string, string>> = {
@@ -124,17 +98,27 @@ export interface NewUser {
 }
 
 /** Stores a new user; the account is also the user's phone number. */
-export function insertUser(db: Db, user: NewUser, now: number): string {
+export async function insertUser(db: Db, user: NewUser, now: number): Promise<string> {
   const id = newId();
-  db.prepare(
-    `INSERT INTO users (id, account, password_hash, name, mobilephone, area_id, industry, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, user.account, user.passwordHash, user.name, user.account, user.areaId, user.industry, now, now);
+  await db
+    .insertInto('users')
+    .values({
+      id,
+      account: user.account,
+      password_hash: user.passwordHash,
+      name: user.name,
+      mobilephone: user.account,
+      area_id: user.areaId,
+      industry: user.industry,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
   return id;
 }
 
-export function findUser(db: Db, id: string): UserRow | undefined {
-  return prepared(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function findUser(db: Db, id: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** What others see of a user in chat: the name and the stored photo. */
@@ -144,23 +128,19 @@ export interface UserCard {
   photo: string;
 }
 
-export function findUserCard(db: Db, id: string): UserCard | undefined {
-  return prepared(db, 'SELECT id, name, photo FROM users WHERE id = ?').get(id) as UserCard | undefined;
+export function findUserCard(db: Db, id: string): Promise<UserCard | undefined> {
+  return db.selectFrom('users').select(['id', 'name', 'photo']).where('id', '=', id).executeTakeFirst();
 }
 
-export function findUserByAccount(db: Db, account: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE account = ?').get(account) as UserRow | undefined;
+export function findUserByAccount(db: Db, account: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('account', '=', account).executeTakeFirst();
 }
 
-export function setPasswordHash(db: Db, id: string, passwordHash: string, now: number): void {
-  db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, now, id);
+export async function setPasswordHash(db: Db, id: string, passwordHash: string, now: number): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute();
 }
 
 /** Every user as the admin lists them: id, account and name only. */
-export function listUsers(db: Db): { id: string; account: string; name: string }[] {
-  return db.prepare('SELECT id, account, name FROM users ORDER BY created_at, account').all() as {
-    id: string;
-    account: string;
-    name: string;
-  }[];
+export function listUsers(db: Db): Promise<{ id: string; account: string; name: string }[]> {
+  return db.selectFrom('users').select(['id', 'account', 'name']).orderBy('created_at').orderBy('account').execute();
 }

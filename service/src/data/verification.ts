@@ -17,35 +17,31 @@ export const SEND_LIMITS = {
 } as const;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-interface CodeRow {
-  id: number;
-  phone: string;
-  code_salt: string;
-  code_hash: string;
-  attempts: number;
-  expires_at: number;
-  consumed_at: number | null;
-  dead_at: number | null;
-}
-
 function digest(salt: string, code: string): Buffer {
   return createHmac('sha256', Buffer.from(salt, 'hex')).update(code, 'utf8').digest();
 }
 
 export type SendCheck = { ok: true } | { ok: false; msg: string };
 
+async function codesSince(db: Db, column: 'phone' | 'device_id', key: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('verification_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column, '=', key)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** Whether a code may be sent to this phone for this device now. */
-export function maySendCode(db: Db, phone: string, deviceId: string, now: number): SendCheck {
-  const count = (sql: string, ...args: (string | number)[]) => (db.prepare(sql).get(...args) as { n: number }).n;
-  const byPhone = 'SELECT COUNT(*) AS n FROM verification_codes WHERE phone = ? AND created_at > ?';
-  if (count(byPhone, phone, now - SEND_LIMITS.phoneInterval) > 0) {
+export async function maySendCode(db: Db, phone: string, deviceId: string, now: number): Promise<SendCheck> {
+  if ((await codesSince(db, 'phone', phone, now - SEND_LIMITS.phoneInterval)) > 0) {
     return { ok: false, msg: '验证码发送过于频繁，请一分钟后再试' };
   }
-  if (count(byPhone, phone, now - DAY_MS) >= SEND_LIMITS.phoneDaily) {
+  if ((await codesSince(db, 'phone', phone, now - DAY_MS)) >= SEND_LIMITS.phoneDaily) {
     return { ok: false, msg: '该手机号今日获取验证码次数已达上限，请明天再试' };
   }
-  const byDevice = 'SELECT COUNT(*) AS n FROM verification_codes WHERE device_id = ? AND created_at > ?';
-  if (count(byDevice, deviceId, now - SEND_LIMITS.deviceWindow) >= SEND_LIMITS.deviceInWindow) {
+  if ((await codesSince(db, 'device_id', deviceId, now - SEND_LIMITS.deviceWindow)) >= SEND_LIMITS.deviceInWindow) {
     return { ok: false, msg: '获取验证码过于频繁，请十分钟后再试' };
   }
   return { ok: true };
@@ -56,18 +52,31 @@ export function maySendCode(db: Db, phone: string, deviceId: string, now: number
  * older codes that device asked for that phone stop working (another device's stay). Returns
  * the code, to be sent and then forgotten.
  */
-export function issueCode(db: Db, phone: string, purpose: string, deviceId: string, now: number): string {
+export async function issueCode(db: Db, phone: string, purpose: string, deviceId: string, now: number): Promise<string> {
   // Codes older than a day count for no limit any more.
-  db.prepare('DELETE FROM verification_codes WHERE created_at <= ?').run(now - DAY_MS);
-  db.prepare(
-    'UPDATE verification_codes SET dead_at = ? WHERE phone = ? AND device_id = ? AND consumed_at IS NULL AND dead_at IS NULL',
-  ).run(now, phone, deviceId);
+  await db.deleteFrom('verification_codes').where('created_at', '<=', now - DAY_MS).execute();
+  await db
+    .updateTable('verification_codes')
+    .set({ dead_at: now })
+    .where('phone', '=', phone)
+    .where('device_id', '=', deviceId)
+    .where('consumed_at', 'is', null)
+    .where('dead_at', 'is', null)
+    .execute();
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
-  db.prepare(
-    `INSERT INTO verification_codes (phone, purpose, device_id, code_salt, code_hash, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(phone, purpose, deviceId, salt, digest(salt, code).toString('hex'), now, now + CODE_TTL_MS);
+  await db
+    .insertInto('verification_codes')
+    .values({
+      phone,
+      purpose,
+      device_id: deviceId,
+      code_salt: salt,
+      code_hash: digest(salt, code).toString('hex'),
+      created_at: now,
+      expires_at: now + CODE_TTL_MS,
+    })
+    .execute();
   return code;
 }
 
@@ -75,39 +84,49 @@ export function issueCode(db: Db, phone: string, purpose: string, deviceId: stri
  * Checks a code against the newest live code the calling device asked for the phone, and
  * uses it up when it matches. A code serves only the device that asked for it, so only
  * that device's wrong attempts count against it; the last allowed attempt ends the code.
- * The caller keeps these changes even when it refuses.
+ * The caller keeps these changes even when it refuses. Both changes are single guarded
+ * updates, so requests at the same moment can neither use a code twice nor try it more
+ * often than allowed.
  */
-export function useCode(db: Db, phone: string, code: string, deviceId: string, now: number): boolean {
-  const row = db
-    .prepare(
-      `SELECT * FROM verification_codes WHERE phone = ? AND device_id = ? AND consumed_at IS NULL AND dead_at IS NULL
-       ORDER BY created_at DESC, id DESC LIMIT 1`,
-    )
-    .get(phone, deviceId) as CodeRow | undefined;
+export async function useCode(db: Db, phone: string, code: string, deviceId: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('verification_codes')
+    .select(['id', 'code_salt', 'code_hash', 'attempts', 'expires_at'])
+    .where('phone', '=', phone)
+    .where('device_id', '=', deviceId)
+    .where('consumed_at', 'is', null)
+    .where('dead_at', 'is', null)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   if (!row || row.expires_at <= now || row.attempts >= CODE_MAX_ATTEMPTS) return false;
   const expected = Buffer.from(row.code_hash, 'hex');
   if (/^\d{6}$/.test(code) && timingSafeEqual(digest(row.code_salt, code), expected)) {
-    db.prepare('UPDATE verification_codes SET consumed_at = ? WHERE id = ?').run(now, row.id);
-    return true;
+    const used = await db
+      .updateTable('verification_codes')
+      .set({ consumed_at: now })
+      .where('id', '=', row.id)
+      .where('consumed_at', 'is', null)
+      .where('dead_at', 'is', null)
+      .executeTakeFirst();
+    return Number(used.numUpdatedRows) > 0;
   }
-  const attempts = row.attempts + 1;
-  db.prepare('UPDATE verification_codes SET attempts = ?, dead_at = ? WHERE id = ?').run(
-    attempts,
-    attempts >= CODE_MAX_ATTEMPTS ? now : null,
-    row.id,
-  );
+  await db
+    .updateTable('verification_codes')
+    .set((eb) => ({
+      attempts: eb('attempts', '+', 1),
+      dead_at: eb.case().when('attempts', '>=', CODE_MAX_ATTEMPTS - 1).then(now).else(eb.ref('dead_at')).end(),
+    }))
+    .where('id', '=', row.id)
+    .execute();
   return false;
 }
 
 /** Records that a device passed the code check for a phone. */
-export function recordPass(db: Db, phone: string, deviceId: string, now: number): void {
-  db.prepare('DELETE FROM verified_phones WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT INTO verified_phones (phone, device_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    phone,
-    deviceId,
-    now,
-    now + PASS_TTL_MS,
-  );
+export async function recordPass(db: Db, phone: string, deviceId: string, now: number): Promise<void> {
+  await db.deleteFrom('verified_phones').where('expires_at', '<=', now).execute();
+  await db.insertInto('verified_phones').values({ phone, device_id: deviceId, created_at: now, expires_at: now + PASS_TTL_MS }).execute();
 }
 
 export interface Pass {
@@ -116,16 +135,22 @@ export interface Pass {
 }
 
 /** The newest pass of this device for this phone that has not expired, used or not. */
-export function findPass(db: Db, phone: string, deviceId: string, now: number): Pass | undefined {
-  const row = db
-    .prepare(
-      `SELECT id, used_at FROM verified_phones WHERE phone = ? AND device_id = ? AND expires_at > ?
-       ORDER BY created_at DESC, id DESC LIMIT 1`,
-    )
-    .get(phone, deviceId, now) as { id: number; used_at: number | null } | undefined;
+export async function findPass(db: Db, phone: string, deviceId: string, now: number): Promise<Pass | undefined> {
+  const row = await db
+    .selectFrom('verified_phones')
+    .select(['id', 'used_at'])
+    .where('phone', '=', phone)
+    .where('device_id', '=', deviceId)
+    .where('expires_at', '>', now)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   return row ? { id: row.id, used: row.used_at !== null } : undefined;
 }
 
-export function spendPass(db: Db, id: number, now: number): void {
-  db.prepare('UPDATE verified_phones SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, id);
+/** Spends a pass; false when it was spent already (by a request at the same moment). */
+export async function spendPass(db: Db, id: number, now: number): Promise<boolean> {
+  const r = await db.updateTable('verified_phones').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }

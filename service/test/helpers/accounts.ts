@@ -68,8 +68,8 @@ export function outbox(server: TestServer): OutboxLine[] {
 }
 
 /** Lets a phone have another code at once, as if its last one had been sent long ago. */
-export function rewindSends(server: TestServer, phone: string, ms = 24 * 60 * 60 * 1000 + 1): void {
-  server.db.prepare('UPDATE verification_codes SET created_at = created_at - ? WHERE phone = ?').run(ms, phone);
+export function rewindSends(server: TestServer, phone: string, ms = 24 * 60 * 60 * 1000 + 1): Promise<void> {
+  return server.run('UPDATE verification_codes SET created_at = created_at - ? WHERE phone = ?', ms, phone);
 }
 
 /** Asks for a code for a phone and reads it from the outbox. */
@@ -113,7 +113,7 @@ export async function signUp(server: TestServer, dev: Device, phone: string, ove
   await provePhone(server, dev, phone);
   const reply = await act(server, dev, 'qmcop/verification/register', registration(dev, phone, over));
   expect(reply.body.code).toBe(90);
-  return (server.db.prepare('SELECT id FROM users WHERE account = ?').get(phone) as { id: string }).id;
+  return (await server.get<{ id: string }>('SELECT id FROM users WHERE account = ?', phone))!.id;
 }
 
 export async function logIn(server: TestServer, dev: Device, account: string, password = 'secret-123'): Promise<AppUser> {

@@ -1,4 +1,5 @@
-// A real service on a free port with a fresh data folder, its log lines captured.
+// A real service on a free port with a fresh data folder and a fresh database (SQLite, or
+// PostgreSQL when the tests run on it), its log lines captured.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,19 +8,28 @@ import type { FastifyInstance } from 'fastify';
 import type { Operation } from '../../src/api/operation.js';
 import type { SmsSender } from '../../src/sms/sender.js';
 import { loadConfig, type Config } from '../../src/config.js';
-import { openDb, type Db } from '../../src/db.js';
+import { openStore, type Db, type Store } from '../../src/db.js';
 import { buildServer } from '../../src/server.js';
+import { createTestDatabase, query, type TestDatabase } from './database.js';
 
 export interface TestServer {
   base: string;
   port: number;
   config: Config;
+  store: Store;
+  /** The database outside any transaction. */
   db: Db;
   app: FastifyInstance;
+  /** The first row of a query written with "?" parameters. */
+  get<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T | undefined>;
+  /** Every row of a query written with "?" parameters. */
+  all<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
+  /** Runs a statement written with "?" parameters. */
+  run(text: string, ...params: unknown[]): Promise<void>;
   /** Every log line written so far, as one text. */
   logText(): string;
   close(): Promise<void>;
-  /** Stops this server, keeping its data folder, and starts a new one on that folder. */
+  /** Stops this server, keeping its data folder and database, and starts a new one on them. */
   restart(): Promise<TestServer>;
 }
 
@@ -39,10 +49,13 @@ export interface StartOptions {
   sms?: SmsSender;
   /** An existing data folder (a fresh one when absent). */
   dataDir?: string;
+  /** An existing database (a fresh one when absent). */
+  database?: TestDatabase;
 }
 
 export async function startServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'velta-service-'));
+  const database = options.database ?? (await createTestDatabase());
   const config = loadConfig({
     PORT: '0',
     HOST: '127.0.0.1',
@@ -50,59 +63,73 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     VELTA_APP_DIR: path.join(dataDir, 'no-app'),
     // Every test comes from one address: the limits per address are tested on their own.
     ...GENEROUS_LIMITS,
+    ...(database.url ? { DATABASE_URL: database.url } : {}),
     ...options.env,
   });
-  const db = openDb(config.dataDir);
+  const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 4 });
   const lines: string[] = [];
-  const app = buildServer(config, db, {
+  const app = buildServer(config, store, {
     logStream: { write: (line: string) => void lines.push(line) },
     operations: options.operations,
     sms: options.sms,
   });
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as AddressInfo;
+  const stop = async () => {
+    await app.close();
+    await store.close();
+  };
   return {
     base: `http://127.0.0.1:${port}`,
     port,
     config,
-    db,
+    store,
+    db: store.db,
     app,
+    get: async <T>(text: string, ...params: unknown[]) => (await query<T>(text, params).execute(store.db)).rows[0],
+    all: async <T>(text: string, ...params: unknown[]) => (await query<T>(text, params).execute(store.db)).rows,
+    run: async (text: string, ...params: unknown[]) => void (await query(text, params).execute(store.db)),
     logText: () => lines.join(''),
     async close() {
-      await app.close();
-      db.close();
+      await stop();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
     async restart() {
-      await app.close();
-      db.close();
-      return startServer({ ...options, dataDir });
+      await stop();
+      return startServer({ ...options, dataDir, database });
     },
   };
 }
 
+export const TABLES = [
+  'devices',
+  'clients',
+  'tokens',
+  'app_releases',
+  'users',
+  'logins',
+  'login_failures',
+  'login_history',
+  'rate_counters',
+  'verification_codes',
+  'verified_phones',
+  'friendships',
+  'blacklist',
+  'crowds',
+  'crowd_members',
+  'chat_messages',
+  'chat_deliveries',
+  'chat_notices',
+  'chat_user_waiting',
+] as const;
+
 /** The stored state that a refused request must leave as it was. */
-export function snapshot(db: Db): string {
-  const tables = [
-    'devices',
-    'clients',
-    'tokens',
-    'app_releases',
-    'users',
-    'logins',
-    'login_failures',
-    'login_history',
-    'rate_counters',
-    'verification_codes',
-    'verified_phones',
-    'friendships',
-    'blacklist',
-    'crowds',
-    'crowd_members',
-    'chat_messages',
-    'chat_deliveries',
-    'chat_notices',
-    'chat_user_waiting',
-  ];
-  return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
+export async function snapshot(server: TestServer): Promise<string> {
+  const tables: string[][] = [];
+  for (const t of TABLES) {
+    const rows = await server.all(`SELECT * FROM ${t}`);
+    tables.push(rows.map((r) => JSON.stringify(r)).sort());
+  }
+  return JSON.stringify(tables);
 }

@@ -2,29 +2,27 @@
 // caller's platform, or null when nothing is published. The app compares versions itself.
 import { findDevice } from '../../data/devices.js';
 import { newestRelease, platformOfOsType, toUpdateInfo, type AppUpdateInfo } from '../../data/releases.js';
-import { ApiError, Codes } from '../../codes.js';
 import { originOf } from '../../urls.js';
-import type { EnvelopedOperation } from '../operation.js';
-import { optText, record } from '../validate.js';
+import { defineOperation } from '../operation.js';
+import { Int, Maybe, Payload, Text, Type } from '../schema.js';
 
-function readOsType(value: unknown): number | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  const n = typeof value === 'string' && /^\d{1,3}$/.test(value) ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n)) throw new ApiError(Codes.invalidInput);
-  return n;
-}
-
-export const checkNewApp: EnvelopedOperation = {
-  kind: 'enveloped',
+export const checkNewApp = defineOperation({
   path: 'busi/checkNewApp',
   methods: ['GET'],
-  tokens: ['client'],
-  handle(ctx): AppUpdateInfo | null {
-    const rec = record(ctx.payload);
-    optText(rec, 'version', 64);
-    const osType = readOsType(rec.osType);
-    const device = ctx.client ? findDevice(ctx.db, ctx.client.device_id) : undefined;
-    const release = newestRelease(ctx.db, platformOfOsType(osType, device?.type));
+  access: 'device',
+  readOnly: true,
+  payload: Payload({
+    version: Maybe(Text(64)),
+    // 1 Android, 2 any other platform; sent as a number or as its digits.
+    osType: Maybe(Type.Union([Int(), Text(3, { pattern: '^\\d{0,3}$' })])),
+  }),
+  example: { version: '2.0.1', osType: 1 },
+  codes: [],
+  async handle(ctx, payload): Promise<AppUpdateInfo | null> {
+    const os = payload.osType;
+    const osType = os === undefined || os === null || os === '' ? undefined : Number(os);
+    const device = await findDevice(ctx.db, ctx.deviceId);
+    const release = await newestRelease(ctx.db, platformOfOsType(osType, device?.type));
     return release ? toUpdateInfo(release, originOf(ctx.request.protocol, ctx.request.host)) : null;
   },
-};
+});

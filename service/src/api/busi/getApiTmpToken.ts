@@ -4,15 +4,19 @@
 import { ApiError, Codes } from '../../codes.js';
 import { withinLimit } from '../../data/limits.js';
 import { issueToken } from '../../data/tokens.js';
-import type { PlainOperation } from '../operation.js';
+import { defineOperation } from '../operation.js';
+import { NoPayload } from '../schema.js';
 
-export const getApiTmpToken: PlainOperation = {
-  kind: 'plain',
+export const getApiTmpToken = defineOperation({
   path: 'busi/getApiTmpToken',
   methods: ['GET'],
-  handle({ db, now, config, request }) {
-    if (!withinLimit(db, config.limits, 'tempTokens', request.address, now)) throw new ApiError(Codes.tooManyRequests);
-    const token = issueToken(db, 'temp', null, now);
+  access: 'none',
+  payload: NoPayload,
+  example: undefined,
+  codes: [Codes.tooManyRequests],
+  async handle({ db, now, config, request }) {
+    if (!(await withinLimit(db, config.limits, 'tempTokens', request.address, now))) throw new ApiError(Codes.tooManyRequests);
+    const token = await issueToken(db, 'temp', null, now);
     return { code: Codes.ok.code, token };
   },
-};
+});

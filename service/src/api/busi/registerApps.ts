@@ -15,13 +15,12 @@ import {
   updateDevice,
   type DeviceInfo,
   type DeviceRow,
-  type ClientRow,
 } from '../../data/devices.js';
 import { newestRelease, platformOfDeviceType, toUpdateInfo, type AppUpdateInfo } from '../../data/releases.js';
 import { issueToken, retireDeviceTokens, retireToken } from '../../data/tokens.js';
 import { originOf, sysUrlsFor, type SysUrls } from '../../urls.js';
-import type { EnvelopedContext, EnvelopedOperation } from '../operation.js';
-import { optInt, optNumber, optText, record } from '../validate.js';
+import { defineOperation, type TokenContext } from '../operation.js';
+import { Int, Maybe, Num, Payload, Text, type Static } from '../schema.js';
 
 /** What every device without a unique id sends as `device`; it identifies nothing. */
 export const SHARED_FALLBACK_DEVICE = getMsgChatId('app', 'veltaapp');
@@ -34,28 +33,27 @@ export interface RegisterAppsReply {
   id: string;
 }
 
-export function readDeviceInfo(payload: unknown): DeviceInfo {
-  const rec = record(payload);
-  const info: DeviceInfo = {
-    cid: optText(rec, 'cid'),
-    type: optInt(rec, 'type'),
-    ts: optText(rec, 'ts'),
-    nettype: optInt(rec, 'nettype'),
-    clientip: optText(rec, 'clientip'),
-    osver: optText(rec, 'osver'),
-    appver: optText(rec, 'appver'),
-    width: optNumber(rec, 'width'),
-    height: optNumber(rec, 'height'),
-    brand: optText(rec, 'brand'),
-    model: optText(rec, 'model'),
-    device: optText(rec, 'device'),
-    imei: optText(rec, 'imei'),
-    pushClientid: optText(rec, 'pushClientid'),
-    mac: optText(rec, 'mac'),
-    number: optText(rec, 'number'),
-  };
-  return info;
-}
+/** What a device reports about itself; every field may be absent or null. */
+export const DeviceInfoSchema = Payload({
+  cid: Maybe(Text()),
+  type: Maybe(Int()),
+  ts: Maybe(Text()),
+  nettype: Maybe(Int()),
+  clientip: Maybe(Text()),
+  osver: Maybe(Text()),
+  appver: Maybe(Text()),
+  width: Maybe(Num()),
+  height: Maybe(Num()),
+  brand: Maybe(Text()),
+  model: Maybe(Text()),
+  device: Maybe(Text()),
+  imei: Maybe(Text()),
+  pushClientid: Maybe(Text()),
+  mac: Maybe(Text()),
+  number: Maybe(Text()),
+  /** The newest token the service issued to this installation: its proof for continuing its client. */
+  prevClientToken: Maybe(Text(256)),
+});
 
 /** The device's own unique id, when it sent a real one. */
 function identifierOf(info: DeviceInfo): string | null {
@@ -70,59 +68,60 @@ function identifierOf(info: DeviceInfo): string | null {
  * client id or a device id alone, which anyone may have seen, continues nothing. A client
  * whose device record carries another unique id than the one now reported is not continued.
  */
-function continuedClient(
-  ctx: EnvelopedContext,
-  proof: string | undefined,
+async function continuedClient(
+  ctx: TokenContext,
+  proof: string | null | undefined,
   identifier: string | null,
-): { client: ClientRow; device: DeviceRow } | null {
-  let client = ctx.client ?? undefined;
+): Promise<{ clientId: string; device: DeviceRow } | null> {
+  let client: { id: string; deviceId: string } | null = ctx.client;
   if (!client && proof) {
-    client = findClientByNewestToken(ctx.db, proof);
-    if (client && ctx.claimedClientId !== null && ctx.claimedClientId !== client.id) client = undefined;
+    const row = await findClientByNewestToken(ctx.db, proof);
+    if (row && (ctx.claimedClientId === null || ctx.claimedClientId === row.id)) client = { id: row.id, deviceId: row.device_id };
   }
   if (!client) return null;
-  const device = findDevice(ctx.db, client.device_id);
+  const device = await findDevice(ctx.db, client.deviceId);
   if (!device) return null;
   if (identifier && device.device && device.device !== identifier) return null;
-  return { client, device };
+  return { clientId: client.id, device };
 }
 
-export const registerApps: EnvelopedOperation = {
-  kind: 'enveloped',
+export const registerApps = defineOperation({
   path: 'busi/registerApps',
   methods: ['POST', 'GET'],
-  tokens: ['temp', 'client'],
-  handle(ctx): RegisterAppsReply {
+  access: 'temporary',
+  payload: DeviceInfoSchema,
+  example: { cid: 'veltaapp', type: 1, appver: '2.0.1', width: 393, height: 852, device: 'a3f1c2d4e5b60718293a4b5c6d7e8f90' } as Static<typeof DeviceInfoSchema>,
+  codes: [Codes.tooManyRequests],
+  async handle(ctx, info): Promise<RegisterAppsReply> {
     const { db, now } = ctx;
-    const info = readDeviceInfo(ctx.payload);
-    const proof = optText(record(ctx.payload), 'prevClientToken', 256);
     const identifier = identifierOf(info);
     const userAgent = ctx.request.deviceType;
 
-    const continued = continuedClient(ctx, proof, identifier);
+    const continued = await continuedClient(ctx, info.prevClientToken, identifier);
     let deviceId: string;
     let clientId: string;
     if (continued) {
       deviceId = continued.device.id;
-      clientId = continued.client.id;
-      updateDevice(db, deviceId, identifier && !findDeviceByIdentifier(db, identifier) ? identifier : null, info, userAgent, now);
+      clientId = continued.clientId;
+      const claimable = identifier && !(await findDeviceByIdentifier(db, identifier)) ? identifier : null;
+      await updateDevice(db, deviceId, claimable, info, userAgent, now);
       // One live registration per device: the tokens of its earlier registrations go.
-      retireDeviceTokens(db, deviceId, now);
-      touchClient(db, clientId, now);
+      await retireDeviceTokens(db, deviceId, now);
+      await touchClient(db, clientId, now);
     } else {
       // A new installation, or one that cannot show its last token: a device record and a
       // client of its own, which no login is bound to. The unique id is recorded when no
       // other record holds it; records of others are left as they are.
-      if (!withinLimit(db, ctx.config.limits, 'registrations', ctx.request.address, now)) throw new ApiError(Codes.tooManyRequests);
-      const free = identifier && !findDeviceByIdentifier(db, identifier) ? identifier : null;
-      deviceId = insertDevice(db, free, info, userAgent, now);
-      clientId = insertClient(db, deviceId, now);
+      if (!(await withinLimit(db, ctx.config.limits, 'registrations', ctx.request.address, now))) throw new ApiError(Codes.tooManyRequests);
+      const free = identifier && !(await findDeviceByIdentifier(db, identifier)) ? identifier : null;
+      deviceId = await insertDevice(db, free, info, userAgent, now);
+      clientId = await insertClient(db, deviceId, now);
     }
-    retireToken(db, ctx.token.token, now);
+    await retireToken(db, ctx.token.token, now);
 
-    const clientToken = issueToken(db, 'client', clientId, now);
+    const clientToken = await issueToken(db, 'client', clientId, now);
 
-    const release = newestRelease(db, platformOfDeviceType(info.type), info.appver);
+    const release = await newestRelease(db, platformOfDeviceType(info.type), info.appver);
     const urls = sysUrlsFor(ctx.request.protocol, ctx.request.host);
     const origin = originOf(ctx.request.protocol, ctx.request.host);
     return {
@@ -133,4 +132,4 @@ export const registerApps: EnvelopedOperation = {
       id: deviceId,
     };
   },
-};
+});

@@ -1,18 +1,17 @@
 // GET friend/userfriend/getMyFriends.api {appUserId}: the logged-in user's friends in
 // sections by initial letter.
 import { friendGroupsOf, type FriendGroup } from '../../../data/friends.js';
-import { requireUser } from '../../auth.js';
-import type { EnvelopedOperation } from '../../operation.js';
-import { record } from '../../validate.js';
+import { defineOperation } from '../../operation.js';
+import { Id, Maybe, Payload } from '../../schema.js';
 
-export const getMyFriends: EnvelopedOperation = {
-  kind: 'enveloped',
+export const getMyFriends = defineOperation({
   path: 'friend/userfriend/getMyFriends',
   methods: ['GET'],
-  tokens: ['client'],
-  handle(ctx): FriendGroup[] {
-    const rec = record(ctx.payload);
-    const user = requireUser(ctx, rec.appUserId);
-    return friendGroupsOf(ctx.db, user.id);
-  },
-};
+  access: 'user',
+  readOnly: true,
+  payload: Payload({ appUserId: Maybe(Id()) }),
+  example: { appUserId: '' },
+  claims: ['appUserId'],
+  codes: [],
+  handle: (ctx): Promise<FriendGroup[]> => friendGroupsOf(ctx.db, ctx.user.id),
+});

@@ -3,19 +3,22 @@
 // id, or a device where nobody is logged in, gets the not-logged-in code.
 import { ApiError, Codes } from '../../../codes.js';
 import { toAppUser, type AppUser } from '../../../data/users.js';
-import { currentUser } from '../../auth.js';
-import type { EnvelopedOperation } from '../../operation.js';
-import { record } from '../../validate.js';
+import { defineOperation } from '../../operation.js';
+import { Id, Maybe, Payload } from '../../schema.js';
 
-export const getUser: EnvelopedOperation = {
-  kind: 'enveloped',
+export const getUser = defineOperation({
   path: 'qmcop/user/get',
   methods: ['GET'],
-  tokens: ['client'],
-  handle(ctx): AppUser {
-    const rec = record(ctx.payload);
-    const user = currentUser(ctx);
-    if (!user || rec.appUserId !== user.id) throw new ApiError(Codes.notLoggedIn);
-    return toAppUser(user);
+  access: 'user',
+  readOnly: true,
+  payload: Payload({ appUserId: Maybe(Id()) }),
+  example: { appUserId: '' },
+  claims: ['appUserId'],
+  claimRefusal: Codes.notLoggedIn,
+  codes: [Codes.notLoggedIn],
+  async handle(ctx, payload): Promise<AppUser> {
+    // The app asks for the user it remembers: it must name them.
+    if (payload.appUserId !== ctx.user.id) throw new ApiError(Codes.notLoggedIn);
+    return toAppUser(ctx.user);
   },
-};
+});

@@ -15,51 +15,53 @@ import {
 } from '../../../data/logins.js';
 import { burnPasswordCheck, verifyPassword } from '../../../data/passwords.js';
 import { findUserByAccount, toAppUser, type AppUser } from '../../../data/users.js';
-import { callerDeviceId } from '../../auth.js';
-import { Refusal, type EnvelopedOperation } from '../../operation.js';
-import { optText, record, text } from '../../validate.js';
+import { Refusal, defineOperation } from '../../operation.js';
+import { Maybe, Payload, Text } from '../../schema.js';
 
 function throttledMsg(windowMs: number): string {
   return `登录失败次数过多，请${Math.max(1, Math.round(windowMs / 60000))}分钟后再试`;
 }
 
-export const accountLogin: EnvelopedOperation = {
-  kind: 'enveloped',
+export const accountLogin = defineOperation({
   path: 'qmcop/verification/accountLogin',
   methods: ['POST'],
-  tokens: ['client'],
-  handle(ctx): AppUser | Refusal {
-    const { db, now } = ctx;
-    const rec = record(ctx.payload);
-    const account = text(rec, 'account', 32);
-    const password = text(rec, 'password', 64);
-    const pushClientId = optText(rec, 'pushClientid', 256);
-    // `deviceInfoId` is only what the app believes; the user is bound to the token's device.
-    optText(rec, 'deviceInfoId', 256);
-    const deviceId = callerDeviceId(ctx);
+  access: 'device',
+  payload: Payload({
+    account: Text(32),
+    password: Text(64),
+    pushClientid: Maybe(Text(256)),
+    // Only what the app believes; the user is bound to the token's device.
+    deviceInfoId: Maybe(Text(256)),
+  }),
+  example: { account: '13800000000', password: 'secret-123' },
+  codes: [Codes.tooManyRequests, Codes.wrongLogin],
+  async handle(ctx, payload): Promise<AppUser | Refusal> {
+    const { db, now, deviceId } = ctx;
+    const { account, password } = payload;
+
     const limits = ctx.config.limits;
 
-    const user = findUserByAccount(db, account);
+    const user = await findUserByAccount(db, account);
     const attempt: LoginAttempt = {
       account,
       deviceId,
       address: ctx.request.address,
-      ownDevice: user !== undefined && hasLoggedInOn(db, user.id, deviceId),
+      ownDevice: user !== undefined && (await hasLoggedInOn(db, user.id, deviceId)),
     };
-    if (loginThrottled(db, attempt, limits, now)) throw new ApiError(Codes.tooManyRequests, throttledMsg(limits.loginWindowMs));
+    if (await loginThrottled(db, attempt, limits, now)) throw new ApiError(Codes.tooManyRequests, throttledMsg(limits.loginWindowMs));
 
     let ok = false;
     if (user) ok = verifyPassword(password, user.password_hash);
     else burnPasswordCheck(password);
     if (!user || !ok) {
-      recordLoginFailure(db, attempt, limits, now);
+      await recordLoginFailure(db, attempt, limits, now);
       return new Refusal(Codes.wrongLogin);
     }
 
-    clearDeviceLoginFailures(db, account, deviceId);
-    bindUser(db, deviceId, user.id, now);
-    claimUserWaiting(db, user.id, deviceId, now);
-    if (pushClientId) setPushClientId(db, deviceId, pushClientId);
+    await clearDeviceLoginFailures(db, account, deviceId);
+    await bindUser(db, deviceId, user.id, now);
+    await claimUserWaiting(db, user.id, deviceId, now);
+    if (payload.pushClientid) await setPushClientId(db, deviceId, payload.pushClientid);
     return toAppUser(user);
   },
-};
+});

@@ -2,22 +2,19 @@
 // matches, records that the calling device has proved the phone (registration spends it).
 import { Codes } from '../../../codes.js';
 import { recordPass, useCode } from '../../../data/verification.js';
-import { callerDeviceId } from '../../auth.js';
-import { Refusal, type EnvelopedOperation } from '../../operation.js';
-import { phone, record, text } from '../../validate.js';
+import { Refusal, defineOperation } from '../../operation.js';
+import { Payload, Phone, Text } from '../../schema.js';
 
-export const checkRandCode: EnvelopedOperation = {
-  kind: 'enveloped',
+export const checkRandCode = defineOperation({
   path: 'qmcop/verification/checkRandCode',
   methods: ['POST'],
-  tokens: ['client'],
-  handle(ctx) {
-    const rec = record(ctx.payload);
-    const to = phone(rec, 'phone');
-    const code = text(rec, 'randCode', 16);
-    const deviceId = callerDeviceId(ctx);
-    if (!useCode(ctx.db, to, code, deviceId, ctx.now)) return new Refusal(Codes.wrongCode);
-    recordPass(ctx.db, to, deviceId, ctx.now);
+  access: 'device',
+  payload: Payload({ phone: Phone(), randCode: Text(16) }),
+  example: { phone: '13800000000', randCode: '000000' },
+  codes: [Codes.wrongCode],
+  async handle(ctx, { phone, randCode }) {
+    if (!(await useCode(ctx.db, phone, randCode, ctx.deviceId, ctx.now))) return new Refusal(Codes.wrongCode);
+    await recordPass(ctx.db, phone, ctx.deviceId, ctx.now);
     return null;
   },
-};
+});

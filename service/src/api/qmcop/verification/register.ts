@@ -3,13 +3,13 @@
 // calling device must have passed the code check for this phone shortly before, and the
 // account spends that pass. Registration does not log in.
 import { ApiError, Codes } from '../../../codes.js';
+import { isUniqueViolation } from '../../../db.js';
 import { setPushClientId } from '../../../data/devices.js';
 import { hashPassword } from '../../../data/passwords.js';
-import { findUserByAccount, insertUser, isIndustry } from '../../../data/users.js';
+import { findUserByAccount, insertUser } from '../../../data/users.js';
 import { findPass, spendPass } from '../../../data/verification.js';
-import { callerDeviceId } from '../../auth.js';
-import type { EnvelopedOperation } from '../../operation.js';
-import { optText, phone, record, type PayloadRecord } from '../../validate.js';
+import { defineOperation } from '../../operation.js';
+import { Maybe, Payload, Phone, Text } from '../../schema.js';
 
 export const NICKNAME_MAX = 12;
 export const REGISTER_PASSWORD = { min: 6, max: 20 } as const;
@@ -18,47 +18,46 @@ function refuse(msg: string): never {
   throw new ApiError(Codes.invalidInput, msg);
 }
 
-/** A text field, its own message when it is missing or not a text. */
-function field(rec: PayloadRecord, name: string, max: number, msg: string): string {
-  const v = rec[name];
-  if (typeof v !== 'string' || v.length > max) refuse(msg);
-  return v;
-}
-
-export const register: EnvelopedOperation = {
-  kind: 'enveloped',
+export const register = defineOperation({
   path: 'qmcop/verification/register',
   methods: ['POST'],
-  tokens: ['client'],
-  handle(ctx) {
-    const { db, now } = ctx;
-    const rec = record(ctx.payload);
-    const account = phone(rec, 'account');
+  access: 'device',
+  payload: Payload({
+    account: Phone(),
     // Outer white space is kept as sent; the limits apply to the trimmed name.
-    const nickname = field(rec, 'nickname', 64, '请输入昵称');
+    nickname: Text(64, { msg: '请输入昵称' }),
+    password: Text(REGISTER_PASSWORD.max, { minLength: REGISTER_PASSWORD.min, msg: '密码长度为 6-20 个字符' }),
+    areaId: Text(64, { msg: '请选择区域' }),
+    industry: Text(1, { pattern: '^[A-U]$', msg: '请选择行业' }),
+    pushClientid: Maybe(Text(256)),
+    // What the app believes its device record is; the token tells.
+    deviceInfoId: Maybe(Text(256)),
+  }),
+  example: { account: '13800000000', nickname: 'Tester', password: 'secret-123', areaId: '110101', industry: 'I' },
+  codes: [Codes.phoneNotVerified, Codes.accountExists],
+  async handle(ctx, payload) {
+    const { db, now, deviceId } = ctx;
+    const { account, nickname, password, industry } = payload;
     const trimmed = nickname.trim();
     if (trimmed === '') refuse('请输入昵称');
     if (trimmed.length > NICKNAME_MAX) refuse(`昵称不能超过${NICKNAME_MAX}个字符`);
-    const password = field(rec, 'password', 64, '密码长度为 6-20 个字符');
-    if (password.length < REGISTER_PASSWORD.min || password.length > REGISTER_PASSWORD.max) refuse('密码长度为 6-20 个字符');
-    const areaId = field(rec, 'areaId', 64, '请选择区域');
-    if (areaId.trim() === '') refuse('请选择区域');
-    const industry = field(rec, 'industry', 1, '请选择行业');
-    if (!isIndustry(industry)) refuse('请选择行业');
-    const pushClientId = optText(rec, 'pushClientid', 256);
-    // `deviceInfoId` is what the app believes its device record is; the token tells.
-    optText(rec, 'deviceInfoId', 256);
+    const areaId = payload.areaId.trim();
+    if (areaId === '') refuse('请选择区域');
 
-    const deviceId = callerDeviceId(ctx);
-    const pass = findPass(db, account, deviceId, now);
+    const pass = await findPass(db, account, deviceId, now);
     if (!pass) throw new ApiError(Codes.phoneNotVerified);
     // Only a device that has just proved the phone learns whether it is registered.
-    if (findUserByAccount(db, account)) throw new ApiError(Codes.accountExists);
-    if (pass.used) throw new ApiError(Codes.phoneNotVerified);
+    if (await findUserByAccount(db, account)) throw new ApiError(Codes.accountExists);
+    if (pass.used || !(await spendPass(db, pass.id, now))) throw new ApiError(Codes.phoneNotVerified);
 
-    spendPass(db, pass.id, now);
-    insertUser(db, { account, passwordHash: hashPassword(password), name: nickname, areaId: areaId.trim(), industry }, now);
-    if (pushClientId) setPushClientId(db, deviceId, pushClientId);
+    try {
+      await insertUser(db, { account, passwordHash: hashPassword(password), name: nickname, areaId, industry }, now);
+    } catch (err) {
+      // Another sign-up of the same phone committed first.
+      if (isUniqueViolation(err)) throw new ApiError(Codes.accountExists);
+      throw err;
+    }
+    if (payload.pushClientid) await setPushClientId(db, deviceId, payload.pushClientid);
     return null;
   },
-};
+});

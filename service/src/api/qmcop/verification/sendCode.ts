@@ -1,33 +1,32 @@
 // GET qmcop/verification/sendCode.api {phone, code_type?}: sends a six-digit code to a
-// phone, within the rate limits per phone, per asking device, per client address and in all. The code itself goes
-// only to the sender; the service keeps its hash.
+// phone, within the rate limits per phone, per asking device, per client address and in
+// all. The code itself goes only to the sender; the service keeps its hash.
 import { ApiError, Codes } from '../../../codes.js';
 import { withinLimit } from '../../../data/limits.js';
 import { issueCode, maySendCode } from '../../../data/verification.js';
-import { callerDeviceId } from '../../auth.js';
-import { Result, type EnvelopedOperation } from '../../operation.js';
-import { optText, phone, record } from '../../validate.js';
+import { Result, defineOperation } from '../../operation.js';
+import { Maybe, Payload, Phone, Text } from '../../schema.js';
 
-export const sendCode: EnvelopedOperation = {
-  kind: 'enveloped',
+export const sendCode = defineOperation({
   path: 'qmcop/verification/sendCode',
   methods: ['GET'],
-  tokens: ['client'],
-  handle(ctx) {
-    const rec = record(ctx.payload);
-    const to = phone(rec, 'phone');
+  access: 'device',
+  payload: Payload({ phone: Phone(), code_type: Maybe(Text(16)) }),
+  example: { phone: '13800000000' },
+  codes: [Codes.tooManyRequests, Codes.serverError],
+  async handle(ctx, payload) {
+    const to = payload.phone;
     // Registration sends no type and the reset page "reg": one kind of code serves both.
-    const purpose = optText(rec, 'code_type', 16) || 'reg';
-    const deviceId = callerDeviceId(ctx);
+    const purpose = payload.code_type || 'reg';
 
-    const allowed = maySendCode(ctx.db, to, deviceId, ctx.now);
+    const allowed = await maySendCode(ctx.db, to, ctx.deviceId, ctx.now);
     if (!allowed.ok) throw new ApiError(Codes.tooManyRequests, allowed.msg);
     // People behind one address share its allowance; all together share the sender's.
-    if (!withinLimit(ctx.db, ctx.config.limits, 'codes', ctx.request.address, ctx.now)) {
+    if (!(await withinLimit(ctx.db, ctx.config.limits, 'codes', ctx.request.address, ctx.now))) {
       throw new ApiError(Codes.tooManyRequests, '获取验证码过于频繁，请稍后再试');
     }
 
-    const code = issueCode(ctx.db, to, purpose, deviceId, ctx.now);
+    const code = await issueCode(ctx.db, to, purpose, ctx.deviceId, ctx.now);
     try {
       ctx.sms.send({ phone: to, code, at: ctx.now });
     } catch {
@@ -37,4 +36,4 @@ export const sendCode: EnvelopedOperation = {
     }
     return new Result(null, 0, '发送成功');
   },
-};
+});

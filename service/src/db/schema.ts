@@ -1,0 +1,226 @@
+// The tables as the queries see them. Times are milliseconds since 1970; ids are random
+// 32-digit lower-case hex texts. A column the database fills in itself is `Generated`.
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export interface DevicesTable {
+  id: string;
+  device: string | null;
+  cid: string | null;
+  type: number | null;
+  ts: string | null;
+  nettype: number | null;
+  clientip: string | null;
+  osver: string | null;
+  appver: string | null;
+  width: number | null;
+  height: number | null;
+  brand: string | null;
+  model: string | null;
+  imei: string | null;
+  push_clientid: string | null;
+  mac: string | null;
+  number: string | null;
+  user_agent: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ClientsTable {
+  id: string;
+  device_id: string;
+  created_at: number;
+  last_registered_at: number;
+  /** SHA-256 (hex) of the newest token issued to the client. */
+  token_hash: string | null;
+}
+
+export interface TokensTable {
+  token: string;
+  kind: 'temp' | 'client';
+  client_id: string | null;
+  created_at: number;
+  expires_at: number;
+  retired_at: number | null;
+}
+
+export interface AppReleasesTable {
+  id: string;
+  version: string;
+  mode: number;
+  resource_url: Generated<string>;
+  update_app_url: Generated<string>;
+  description: Generated<string>;
+  sha256: string | null;
+  platform: 'android' | 'ios' | 'any';
+  created_at: number;
+}
+
+export interface UsersTable {
+  id: string;
+  account: string;
+  password_hash: string;
+  name: string;
+  photo: Generated<string>;
+  sex: Generated<number>;
+  birthday: Generated<string>;
+  mobilephone: Generated<string>;
+  is_show_phone: Generated<number>;
+  area_id: Generated<string>;
+  detail_area: Generated<string>;
+  autograph: Generated<string>;
+  user_bg_photo: Generated<string>;
+  industry: Generated<string>;
+  company_name: Generated<string>;
+  job_position: Generated<string>;
+  hobby: Generated<string>;
+  self_evaluation: Generated<string>;
+  wechat_num: Generated<string>;
+  qq_num: Generated<string>;
+  email: Generated<string>;
+  role_name: Generated<string>;
+  role_enname: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface LoginsTable {
+  device_id: string;
+  user_id: string;
+  created_at: number;
+}
+
+export interface LoginFailuresTable {
+  account: string;
+  device_id: string;
+  address: Generated<string>;
+  at: number;
+}
+
+export interface LoginHistoryTable {
+  user_id: string;
+  device_id: string;
+  last_at: number;
+}
+
+export interface VerificationCodesTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: string;
+  device_id: string;
+  code_salt: string;
+  code_hash: string;
+  attempts: Generated<number>;
+  created_at: number;
+  expires_at: number;
+  consumed_at: number | null;
+  dead_at: number | null;
+}
+
+export interface VerifiedPhonesTable {
+  id: Generated<number>;
+  phone: string;
+  device_id: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface FriendshipsTable {
+  id: string;
+  user_id: string;
+  friend_id: string;
+  remark: Generated<string>;
+  created_at: number;
+}
+
+export interface BlacklistTable {
+  owner_id: string;
+  target_type: '1' | '2';
+  target_id: string;
+  created_at: number;
+}
+
+export interface CrowdsTable {
+  id: string;
+  name: string;
+  photo: Generated<string>;
+  owner_id: string | null;
+  created_at: number;
+}
+
+export interface CrowdMembersTable {
+  crowd_id: string;
+  user_id: string;
+  role: Generated<number>;
+  created_at: number;
+}
+
+export interface ChatMessagesTable {
+  seq: Generated<number>;
+  id: string;
+  conv_id: string;
+  kind: 'friend' | 'group';
+  sender_id: string;
+  receiver_id: string | null;
+  crowd_id: string | null;
+  content: string;
+  timestamp: string;
+  created_at: number;
+}
+
+export interface ChatDeliveriesTable {
+  message_seq: number;
+  device_id: string;
+  user_id: string;
+  created_at: number;
+  delivered_at: number | null;
+}
+
+export interface ChatNoticesTable {
+  seq: Generated<number>;
+  device_id: string;
+  user_id: string;
+  action: number;
+  payload: string;
+  created_at: number;
+  delivered_at: number | null;
+}
+
+export interface ChatUserWaitingTable {
+  message_seq: number;
+  user_id: string;
+  created_at: number;
+}
+
+export interface RateCountersTable {
+  scope: string;
+  key: string;
+  window_start: number;
+  count: number;
+  expires_at: number;
+}
+
+export interface Database {
+  devices: DevicesTable;
+  clients: ClientsTable;
+  tokens: TokensTable;
+  app_releases: AppReleasesTable;
+  users: UsersTable;
+  logins: LoginsTable;
+  login_failures: LoginFailuresTable;
+  login_history: LoginHistoryTable;
+  verification_codes: VerificationCodesTable;
+  verified_phones: VerifiedPhonesTable;
+  friendships: FriendshipsTable;
+  blacklist: BlacklistTable;
+  crowds: CrowdsTable;
+  crowd_members: CrowdMembersTable;
+  chat_messages: ChatMessagesTable;
+  chat_deliveries: ChatDeliveriesTable;
+  chat_notices: ChatNoticesTable;
+  chat_user_waiting: ChatUserWaitingTable;
+  rate_counters: RateCountersTable;
+}
+
+export type Row<T extends keyof Database> = Selectable<Database[T]>;
+export type NewRow<T extends keyof Database> = Insertable<Database[T]>;

@@ -25,6 +25,9 @@ describe('settings', () => {
       chatPingMs: 30000,
       chatRate: 20,
       chatConnectionsPerUser: 10,
+      databaseUrl: null,
+      redisUrl: null,
+      workers: 1,
       limits: {
         loginWindowMs: 15 * 60 * 1000,
         loginFailuresPerDevice: 10,
@@ -70,6 +73,9 @@ describe('settings', () => {
       VELTA_REGISTRATIONS_TOTAL: '1000',
       VELTA_DEVICE_IDLE_MS: '86400000',
       VELTA_SWEEP_MS: '60000',
+      DATABASE_URL: 'postgres://velta:secret@db.example.test:5432/velta',
+      REDIS_URL: 'redis://127.0.0.1:6379',
+      VELTA_WORKERS: '4',
     });
     expect(config).toMatchObject({
       port: 9123,
@@ -95,6 +101,9 @@ describe('settings', () => {
         deviceIdleMs: 86400000,
         sweepEveryMs: 60000,
       },
+      databaseUrl: 'postgres://velta:secret@db.example.test:5432/velta',
+      redisUrl: 'redis://127.0.0.1:6379',
+      workers: 4,
     });
   });
 
@@ -109,6 +118,11 @@ describe('settings', () => {
     ['a chat ping period of 0', { VELTA_CHAT_PING_MS: '0' }],
     ['a chat frame rate that is not a whole number', { VELTA_CHAT_RATE: '2.5' }],
     ['a login failure limit of 0', { VELTA_LOGIN_FAILURES_PER_DEVICE: '0' }],
+    ['a database address of another kind', { DATABASE_URL: 'mysql://db.example.test/velta' }],
+    ['a database address that is no address', { DATABASE_URL: 'velta' }],
+    ['a Redis address of another kind', { REDIS_URL: 'http://127.0.0.1:6379' }],
+    ['several workers without Redis', { VELTA_WORKERS: '2' }],
+    ['no workers', { VELTA_WORKERS: '0' }],
   ])('refuses %s', (_what, env) => {
     expect(() => loadConfig({ VELTA_DATA_DIR: path.join(scratch, 'bad'), ...env })).toThrow(ConfigError);
   });

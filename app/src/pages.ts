@@ -184,7 +184,7 @@ export const ROUTES: readonly RouteDef[] = [
   page('/pages/main/person/userdegree/userdegree', '维度人脉', { noScroll: true, ...LIST_END }),
   page('/pages/main/person/usersecondlife/usersecondlife', '第二人生', { transparent: true, buttons: [shareGlyph], ...LIST_END }),
   page('/pages/main/person/xinyong/xinyong', '我的信用', { transparent: true, buttons: [shareGlyph], ...LIST_END }),
-  page('/pages/app_page/businCard/businCardList', '名片列表', { buttons: [{ fontSrc: KIT_FONT, codePoint: 0xe409 }], ...LIST_END }),
+  page('/pages/app_page/businCard/businCardList', '名片列表', { buttons: [{ fontSrc: KIT_FONT, codePoint: 0xe409 }], noScroll: true, ...LIST_END }),
   page('/pages/app_page/businCard/businCard', '名片详情', { buttons: [shareGlyph] }),
   page('/pages/app_page/businCard/businCardEdit', '新增名片', LIST_END),
   page('/pages/main/activity/veltaquandetails/newsdetails/newsdetails', '资讯详情', { buttons: [shareGlyph], ...LIST_END }),

@@ -263,6 +263,24 @@ PICTURES = {
     'static/img/red-envelope-chat.png': envelope(32, 40),
     **{f'static/img/im/face/face_{i + 1}.jpg': face(FACES[i], '#f5d3bd', HAIRS[i]) for i in range(8)},
     'static/img/im/face/face_11.jpg': face('#e8483a', '#f7d9c4', '#3a2a22'),
+    # resources and demands: review covers, type badges, section heads, placeholders
+    'static/prtc/auditing.png': (120, 120, 24, None, [(ring(12, 12, 10, 1.4), '#f0a03c'), (ring(12, 12, 7.6, 0.6), '#f0a03c'), (circle(12, 12, 7), '#fff6e8', 0.9),
+                                                     (seg(12, 12, 12, 7.8, 1.3), '#f0a03c'), (seg(12, 12, 15, 13.6, 1.3), '#f0a03c')]),
+    'static/prtc/nopass.png': (120, 120, 24, None, [(ring(12, 12, 10, 1.4), '#e0543f'), (ring(12, 12, 7.6, 0.6), '#e0543f'), (circle(12, 12, 7), '#fdeeee', 0.9),
+                                                   (seg(9, 9, 15, 15, 1.6), '#e0543f'), (seg(15, 9, 9, 15, 1.6), '#e0543f')]),
+    'static/prtc/pass.png': (120, 120, 24, None, [(ring(12, 12, 10, 1.4), '#35b27a'), (ring(12, 12, 7.6, 0.6), '#35b27a'), (circle(12, 12, 7), '#eaf8f1', 0.9),
+                                                 (polyline([(8.6, 12.2), (11, 14.6), (15.6, 9.6)], 1.6), '#35b27a')]),
+    'static/prtc/prtc-type-res.png': (144, 72, 48, None, [(rrect(0, 0, 48, 24, 4), '#126298'), (union(rrect_line(17, 8, 31, 18, 1, 1.6), polyline([(17, 8), (19.5, 4.5), (28.5, 4.5), (31, 8)], 1.6)), '#ffffff')]),
+    'static/prtc/prtc-type-dem.png': (144, 72, 48, None, [(rrect(0, 0, 48, 24, 4), '#f08a3c'), (union(ring(22, 11, 5, 1.6), seg(25.6, 14.6, 29.5, 18.5, 2)), '#ffffff')]),
+    'static/prtc/prtcDetail-desc.png': (264, 44, 132, None, [(rrect(0, 4, 4, 18, 1), '#126298'), (union(rrect_line(10, 3, 26, 19, 2, 1.6), seg(14, 8.5, 22, 8.5, 1.6), seg(14, 13.5, 20, 13.5, 1.6)), '#126298'), (rrect(32, 10.2, 132, 11.8, 0.8), '#dbe6f0')]),
+    'static/prtc/prtcDetail-summary.png': (264, 44, 132, None, [(rrect(0, 4, 4, 18, 1), '#35b27a'), (union(ring(18, 11, 7.5, 1.6), seg(18, 10, 18, 15, 1.8), circle(18, 7, 1.1)), '#35b27a'), (rrect(32, 10.2, 132, 11.8, 0.8), '#dcefe5')]),
+    'static/prtc/prtcDetail-images.png': (264, 44, 132, None, [(rrect(0, 4, 4, 18, 1), '#f08a3c'), (union(rrect_line(10, 4, 26, 18, 2, 1.6), polyline([(11.5, 16.5), (16, 11.5), (19, 14.5), (21, 12.5), (24.5, 16.5)], 1.4), circle(21.5, 8, 1.4)), '#f08a3c'), (rrect(32, 10.2, 132, 11.8, 0.8), '#f8e6d6')]),
+    'static/prtc/prtc-2.png': (200, 200, 24, ('#e9f1f8', '#d3e3f1'), [(union(rrect_line(6, 8, 18, 17, 1, 1.2), polyline([(6, 8), (8, 5.5), (16, 5.5), (18, 8)], 1.2), seg(10, 11.5, 14, 11.5, 1.2)), '#8fb0cf')]),
+    'static/img/noimg.png': (200, 200, 24, '#eeeeee', [(union(rrect_line(5, 6, 19, 18, 1.5, 1.2), poly([(6.5, 16.5), (10, 12), (12.5, 14.5), (14.5, 12.5), (17.5, 16.5)]), circle(15.5, 9.5, 1.3)), '#c4c4c4')]),
+    'static/act/browse.png': icon(40, '#aaaaaa', union(minus(both(circle(12, 20, 12), circle(12, 4, 12)), both(circle(12, 20.8, 11), circle(12, 3.2, 11))), circle(12, 12, 2.6))),
+    # the publish menu's tiles: a post, a resource or demand
+    'static/img/release.png': icon(140, '#ffffff', union(poly([(7, 17), (7, 14.5), (14.8, 6.7), (17.3, 9.2), (9.5, 17)]), seg(15.8, 5.7, 18.3, 8.2, 1.4), seg(6.5, 19, 17.5, 19, 1.4)), disc='#f08a3c'),
+    'static/img/qa.png': icon(140, '#ffffff', union(rrect_line(6.5, 9.5, 17.5, 17.5, 1, 1.5), polyline([(6.5, 9.5), (8.5, 6.5), (15.5, 6.5), (17.5, 9.5)], 1.5), seg(10, 13, 14, 13, 1.5)), disc='#126298'),
 }
 
 # QR pictures shipped with the app, drawn by the qrcode package of npm: name -> text.

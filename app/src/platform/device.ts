@@ -147,6 +147,31 @@ export function openExternal(url: string): boolean {
   return true;
 }
 
+/** The number a phone call dials: the digits and "+" of the text, nothing else. */
+export function dialableNumber(text: unknown): string {
+  return String(text ?? '').replace(/[^0-9+]/g, '');
+}
+
+/**
+ * Starts a phone call through a "tel:" link built from the digits and "+" of the number only;
+ * false, and nothing opened, when no digit is left.
+ */
+export function makePhoneCall(opts: { phoneNumber: unknown }): boolean {
+  const number = dialableNumber(opts.phoneNumber);
+  if (!/[0-9]/.test(number)) {
+    logError('makePhoneCall refused: no number');
+    return false;
+  }
+  const link = document.createElement('a');
+  link.href = 'tel:' + number;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  return true;
+}
+
 /** A long vibration where the browser can vibrate; false where it cannot. */
 export function vibrateLong(): boolean {
   if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') return false;

@@ -50,6 +50,8 @@ export const GLYPHS: Record<string, GlyphPart[]> = {
   mail: [{ d: 'M4 6h16v12H4z' }, { d: 'M4 6.5l8 6.5 8-6.5' }],
   place: [{ d: 'M12 21s-6.5-6.2-6.5-11a6.5 6.5 0 0 1 13 0c0 4.8-6.5 11-6.5 11z' }, { dot: [12, 10, 2.2] }],
   down: [{ d: 'M6 9.5l6 6 6-6' }],
+  // delete a row
+  close: [{ d: 'M6.5 6.5l11 11M17.5 6.5l-11 11' }],
   fallback: [{ dot: [12, 12, 3] }],
 };
 

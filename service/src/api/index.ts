@@ -3,7 +3,9 @@
 import { checkNewApp } from './busi/checkNewApp.js';
 import { getApiTmpToken } from './busi/getApiTmpToken.js';
 import { registerApps } from './busi/registerApps.js';
+import { getFriend } from './friend/userfriend/getFriend.js';
 import { getMyFriends } from './friend/userfriend/getMyFriends.js';
+import { createBlacklist } from './operate/blacklist/create.js';
 import type { Operation } from './operation.js';
 import { getUser } from './qmcop/user/get.js';
 import { accountLogin } from './qmcop/verification/accountLogin.js';
@@ -26,4 +28,7 @@ export const operations: readonly Operation[] = [
   getUser,
   // friend
   getMyFriends,
+  getFriend,
+  // operate
+  createBlacklist,
 ];

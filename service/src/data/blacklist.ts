@@ -1,4 +1,6 @@
-// Blocks: a user blocks another user (type '1') or a post (type '2').
+// Blocks: a user blocks another user (type '1') or a post (type '2'). A block of a user by
+// either side stops friend requests and chat messages between the two, and hides each from
+// the other's lists; a blocked post is hidden from the one who blocked it.
 import type { Db } from '../db.js';
 
 export type BlockTarget = '1' | '2';
@@ -34,4 +36,22 @@ export async function usersBlocked(db: Db, a: string, b: string): Promise<boolea
     .limit(1)
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/**
+ * The users hidden from a viewer, as a subquery of ids: those the viewer blocked and those
+ * who blocked the viewer. Use it as `.where('author_id', 'not in', hiddenUsers(db, viewer))`.
+ */
+export function hiddenUsers(db: Db, viewerId: string) {
+  return db
+    .selectFrom('blacklist')
+    .select('target_id as id')
+    .where('owner_id', '=', viewerId)
+    .where('target_type', '=', BLOCK_USER)
+    .union(db.selectFrom('blacklist').select('owner_id as id').where('target_id', '=', viewerId).where('target_type', '=', BLOCK_USER));
+}
+
+/** The posts a viewer blocked, as a subquery of ids. */
+export function hiddenPosts(db: Db, viewerId: string) {
+  return db.selectFrom('blacklist').select('target_id as id').where('owner_id', '=', viewerId).where('target_type', '=', BLOCK_POST);
 }

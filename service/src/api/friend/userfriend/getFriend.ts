@@ -1,0 +1,28 @@
+// GET friend/userfriend/getFriend.api {appUserId, currentUserId}: another user's page. The
+// user is `appUserId`; the viewer is whoever is logged in on the calling device (nobody is
+// allowed too: pages reached by a share link), and `currentUserId` may only name them. The
+// record goes through the privacy projection.
+import { ApiError, Codes } from '../../../codes.js';
+import { boundUserId } from '../../../data/logins.js';
+import { viewOfUser, type UserView } from '../../../data/privacy.js';
+import { findUser } from '../../../data/users.js';
+import { defineOperation } from '../../operation.js';
+import { Id, Maybe, Payload } from '../../schema.js';
+
+export const getFriend = defineOperation({
+  path: 'friend/userfriend/getFriend',
+  methods: ['GET'],
+  access: 'device',
+  readOnly: true,
+  payload: Payload({ appUserId: Id({ msg: '用户不存在' }), currentUserId: Maybe(Id()) }),
+  example: { appUserId: '0'.repeat(32), currentUserId: '' },
+  codes: [Codes.notFound, Codes.notAllowed],
+  async handle(ctx, payload): Promise<UserView> {
+    const viewer = (await boundUserId(ctx.db, ctx.deviceId)) ?? null;
+    const claim = payload.currentUserId;
+    if (claim && claim !== viewer) throw new ApiError(Codes.notAllowed);
+    const user = await findUser(ctx.db, payload.appUserId);
+    if (!user) throw new ApiError(Codes.notFound, '用户不存在');
+    return viewOfUser(ctx.db, viewer, user);
+  },
+});

@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { addBlock } from '../src/data/blacklist.js';
@@ -41,7 +43,7 @@ async function secondDevice(p: Person): Promise<Device> {
   return dev;
 }
 
-async function connect(p: Person, dev: Device = p.dev, options: { autoPong?: boolean } = {}, on = server): Promise<ChatClient> {
+async function connect(p: Person, dev: Device = p.dev, options: { autoPong?: boolean; acks?: boolean } = {}, on = server): Promise<ChatClient> {
   const c = await ChatClient.connect(on, dev, p.id, options);
   clients.push(c);
   return c;
@@ -128,13 +130,17 @@ describe('messages between friends', () => {
         content: row.content,
       });
     }
-    expect(await count('SELECT COUNT(*) AS n FROM chat_deliveries WHERE message_seq = ? AND delivered_at IS NOT NULL', row.seq)).toBe(2);
+    // A frame written is no delivery yet: it waits until each device's next heartbeat says it is there.
+    const done = () => count('SELECT COUNT(*) AS n FROM chat_deliveries WHERE message_seq = ? AND delivered_at IS NOT NULL', row.seq);
+    expect(await done()).toBe(0);
 
     // Nothing is echoed to the sender's devices; the receiver's heartbeat finds nothing waiting.
     await a1.sync();
     await a2.sync();
     expect([...a1.take(5), ...a2.take(5)]).toEqual([]);
     expect(await b1.heartbeat()).toEqual({ count: 0, sysMsgList: [], mgsIds: [] });
+    await b2.heartbeat();
+    expect(await done()).toBe(2);
 
     // The other way round, with the default face.
     b2.message(a.id, { msgtype: 'img', url: 'http://x/img.png', w: 10, h: 20 });
@@ -271,6 +277,7 @@ describe('waiting messages', () => {
       expect((await cb.next(15)).payload).toMatchObject({ count: 1 });
       cb.command(8, { appUserId: b.user.id });
       expect((await cb.next(8)).payload).toMatchObject({ fromid: a.user.id, username: 'Ann', content: JSON.stringify(text('while you were away')) });
+      await cb.heartbeat();
       await cb.close();
 
       own = await own.restart();
@@ -281,6 +288,128 @@ describe('waiting messages', () => {
       expect(again.take(8)).toEqual([]);
       await again.close();
     } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('acknowledgements', () => {
+  it('keep a message waiting until the device acknowledges it; an unacknowledged one comes again on the next connection', async () => {
+    const a = await person();
+    const b = await person();
+    await befriend(a, b);
+    const ca = await connect(a);
+    let cb = await connect(b, b.dev, { acks: true });
+    ca.message(b.id, text('one'));
+    ca.message(b.id, text('two'));
+    const [one, two] = [(await cb.next(5)).payload as { rowid: string }, (await cb.next(5)).payload as { rowid: string }];
+    // Not offered twice on one connection, and a heartbeat acknowledges nothing for an app that acknowledges.
+    expect(await cb.heartbeat()).toEqual({ count: 0, sysMsgList: [], mgsIds: [] });
+    cb.ack([one.rowid]);
+    await cb.sync();
+    cb.ws.terminate();
+
+    cb = await connect(b, b.dev, { acks: true });
+    expect(await cb.heartbeat()).toEqual({ count: 1, sysMsgList: [], mgsIds: [two.rowid] });
+    cb.command(8, { appUserId: b.id, msgIds: JSON.stringify([two.rowid]) });
+    expect((await cb.next(8)).payload).toMatchObject({ rowid: two.rowid, content: JSON.stringify(text('two')) });
+    cb.ack([two.rowid]);
+    await cb.sync();
+    await cb.close();
+    expect(await (await connect(b, b.dev, { acks: true })).heartbeat()).toMatchObject({ count: 0 });
+  });
+
+  it('count only for the device and user that send them', async () => {
+    const a = await person();
+    const b = await person();
+    await befriend(a, b);
+    const b2 = await secondDevice(b);
+    const ca = await connect(a);
+    const [first, second] = [await connect(b, b.dev, { acks: true }), await connect(b, b2, { acks: true })];
+    ca.message(b.id, text('hi'));
+    const id = ((await first.next(5)).payload as { rowid: string }).rowid;
+    await second.next(5);
+    // A's own connection cannot acknowledge for B, nor B's first device for its second.
+    ca.ack([id]);
+    first.ack([id]);
+    await ca.sync();
+    await first.sync();
+    second.ws.terminate();
+    const again = await connect(b, b2, { acks: true });
+    expect(await again.heartbeat()).toMatchObject({ count: 1, mgsIds: [id] });
+  });
+
+  it('lose nothing to a receiver frozen mid-stream and then killed, and send nothing it acknowledged again', async () => {
+    // A sender far faster than the frame limit of one connection allows.
+    const own = await startServer({ env: { VELTA_CHAT_RATE: '100000' } });
+    const a = await loggedInUser(own, { nickname: 'Ann' });
+    const b = await loggedInUser(own, { nickname: 'Ben' });
+    await addFriendship(own.db, a.user.id, b.user.id, Date.now());
+    const ca = await ChatClient.connect(own, a.dev, a.user.id);
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./helpers/receiver.ts', import.meta.url))], {
+      env: {
+        ...process.env,
+        RECEIVER_URL: connectUrl(own, b.dev, b.user.id, true),
+        RECEIVER_TOKEN: b.dev.token,
+        RECEIVER_CLIENT: b.dev.clientId,
+        RECEIVER_USER: b.user.id,
+        RECEIVER_IV: own.config.cipherIv,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const lines: string[] = [];
+    let rest = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      const parts = (rest + chunk).split('\n');
+      rest = parts.pop() ?? '';
+      lines.push(...parts);
+    });
+    const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+    try {
+      await expect.poll(() => lines.includes('ready'), { timeout: 10000 }).toBe(true);
+      const seen = () => lines.filter((l) => l !== 'ready');
+      for (let i = 0; i < 20; i++) ca.message(b.user.id, text(`m${i}`));
+      await expect.poll(() => seen().length, { timeout: 10000 }).toBeGreaterThanOrEqual(5);
+      // Frozen: no close, no reset; the service goes on writing to its socket.
+      child.kill('SIGSTOP');
+      for (let i = 20; i < 150; i++) ca.message(b.user.id, text(`m${i}`));
+      await ca.sync();
+      await new Promise((r) => setTimeout(r, 300));
+      child.kill('SIGKILL');
+      await exited;
+
+      const got = seen();
+      const all = (await own.all<{ id: string }>('SELECT id FROM chat_messages WHERE sender_id = ? ORDER BY seq', a.user.id)).map((r) => r.id);
+      expect(all).toHaveLength(150);
+      // Reconnected: exactly what the frozen receiver did not acknowledge comes again, in order.
+      const cb = await ChatClient.connect(own, b.dev, b.user.id, { acks: true });
+      const again: string[] = [];
+      for (;;) {
+        const beat = await cb.heartbeat();
+        if (beat.count === 0) break;
+        cb.command(8, { appUserId: b.user.id, msgIds: JSON.stringify(beat.mgsIds) });
+        const batch: string[] = [];
+        for (let i = 0; i < beat.mgsIds.length; i++) batch.push(((await cb.next(8)).payload as { rowid: string }).rowid);
+        cb.ack(batch);
+        again.push(...batch);
+      }
+      expect(new Set(got).size).toBe(got.length);
+      expect(again.filter((id) => got.includes(id))).toEqual([]);
+      // The receiver acknowledges before it prints: one it was frozen between the two is done, not lost.
+      const unseen = all.filter((id) => !got.includes(id) && !again.includes(id));
+      expect(unseen.length).toBeLessThanOrEqual(1);
+      for (const id of unseen) {
+        const row = await own.get<{ delivered_at: number | null }>(
+          'SELECT d.delivered_at FROM chat_deliveries d JOIN chat_messages m ON m.seq = d.message_seq WHERE m.id = ?',
+          id,
+        );
+        expect(row?.delivered_at).not.toBeNull();
+      }
+      expect(again).toEqual(all.filter((id) => !got.includes(id) && !unseen.includes(id)));
+      await Promise.all([ca.close(), cb.close()]);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await own.close();
     }
   });

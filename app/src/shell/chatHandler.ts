@@ -96,7 +96,8 @@ function onFrame(data: unknown, appUserId: string | number | undefined): void {
     case 5:
     case 6:
     case 8:
-      requireOnMessage(payload as ChatPushMsg);
+      // Kept (or already held): acknowledged, so the server stops offering it.
+      if (requireOnMessage(payload as ChatPushMsg) && appUserId !== undefined) ChatObj.ackMsg(appUserId, payload.rowid ?? payload.id);
       break;
     case 12:
       log('当前在线人数为： ' + String(payload.count));

@@ -67,7 +67,7 @@ function decodeChatFrame(frame: string) {
 describe('the connection address', () => {
   it('is ws://, the stored chat address and the connect command in its query, unencoded', () => {
     const ws = connect();
-    const env = getReqData({ action: 8, body: { clientUserId: 'u1' } });
+    const env = getReqData({ action: 8, body: { clientUserId: 'u1', msgAck: 1 } });
     expect(ws.url).toBe('ws://' + CHAT_URL + '?initDatas=' + JSON.stringify(env));
     expect(env.clientToken).toBe(TOKEN);
     const w = getWrapper();

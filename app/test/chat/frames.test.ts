@@ -82,6 +82,27 @@ describe('chat messages (actions 5, 6, 8)', () => {
     expect(events).toEqual([['msgReminder', { msgId: 'm' + action }]]);
   });
 
+  it('a message offered again is dropped, and every kept message is acknowledged in one batch', () => {
+    vi.useFakeTimers();
+    try {
+      const ws = open();
+      ws.serverSend(cipherFrame(5, push('m1'), CONV));
+      ws.serverSend(cipherFrame(8, push('m1'), CONV));
+      ws.serverSend(cipherFrame(8, push('m2', 'again'), CONV));
+      expect(conv()?.msglist?.map((m) => (m as { msg: { id: string } }).msg.id)).toEqual(['m1', 'm2']);
+      expect(conv()).toMatchObject({ count: '2', message: 'again' });
+      expect(events).toEqual([
+        ['msgReminder', { msgId: 'm1' }],
+        ['msgReminder', { msgId: 'm2' }],
+      ]);
+      expect(ws.sent).toEqual([]);
+      vi.advanceTimersByTime(100);
+      expect(ws.commands()).toEqual([{ action: 10, body: { appUserId: 'u1', msgIds: JSON.stringify(['m1', 'm1', 'm2']) } }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['the action as text', plainFrame('5', push('m1'))],
     ['a code other than 90', plainFrame(5, push('m1'), 105)],

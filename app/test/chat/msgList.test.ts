@@ -124,9 +124,9 @@ describe('unread counts', () => {
     expect(list()[0].msglist).toHaveLength(1);
   });
 
-  it('nothing changes for a notice or a message while no list is held; a message still reminds', () => {
+  it('nothing changes for a notice or a message while no list is held; a message still reminds, and is not done with', () => {
     initSysMsgs({ msgchatid: 'n1' });
-    requireOnMessage(push({ rowid: 'r1' }));
+    expect(requireOnMessage(push({ rowid: 'r1' }))).toBe(false);
     expect(list()).toEqual([]);
     expect(stored('user_msg_list_u1')).toBeUndefined();
     expect(events).toEqual([['msgReminder', { msgId: 'r1' }]]);

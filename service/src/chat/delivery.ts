@@ -1,21 +1,24 @@
 // Storage and fan-out of chat messages and notices. A message is stored, with one delivery
 // row per receiving device (every device its receivers are logged in on), before any
-// frame leaves; messages that arrive together share one transaction. A delivery is marked
-// done when its frame is handed to an open connection of that device, or when the device
-// fetches it (action 8), so each device gets each message once, whether it was online,
-// offline, or the service restarted in between.
+// frame leaves; messages that arrive together share one transaction. A frame handed to a
+// socket is not a delivery (the peer may be frozen, or gone without a close): a delivery
+// stays waiting until the device acknowledges the message (action 10), or, for an app that
+// does not acknowledge, until its next heartbeat on the connection after the frame was
+// written. A connection is offered each waiting message once (live, or fetched with
+// action 8); what it leaves unacknowledged is offered again on the device's next
+// connection, and the app drops a message whose id it already holds. So nothing is lost,
+// whether the device was online, offline, frozen, or the service restarted in between.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db, Store } from '../db.js';
 import {
+  acknowledgeMessages,
   insertChatMessage,
   insertDeliveries,
   insertUserWaiting,
   insertNotice,
-  markDelivered,
   markNoticesDelivered,
   markNoticesWaiting,
-  markWaiting,
   waitingMessageCount,
   waitingMessageIds,
   waitingMessages,
@@ -40,11 +43,18 @@ export interface LiveConnection {
   readonly key: string;
   /** The origin the device reached us at, for image addresses. */
   readonly origin: string;
+  /** The app acknowledges the messages it got (action 10); said in its connect command. */
+  readonly acks: boolean;
+  /** Messages offered on this connection and not acknowledged yet: id to sequence number. */
+  readonly offered: Map<string, number>;
+  /** Of those, the ones whose frame has been written to the socket. */
+  readonly written: Set<string>;
   /**
    * Hands a frame to the socket. False when the socket is not open (nothing was sent);
-   * `failed` runs when a frame that was handed over could not be written after all.
+   * `failed` runs when a frame that was handed over could not be written after all,
+   * `written` once it has been.
    */
-  send(frame: string, failed: () => void): boolean;
+  send(frame: string, failed: () => void, written?: () => void): boolean;
 }
 
 export interface LiveDirectory {
@@ -194,7 +204,7 @@ export class Delivery {
             for (const deviceId of devices) {
               const conn = this.directory.live(deviceId, userId);
               targets.push({ deviceId, userId, conn });
-              deliveries.push({ seq: row.seq, deviceId, userId, deliveredAt: conn ? p.now : null });
+              deliveries.push({ seq: row.seq, deviceId, userId, deliveredAt: null });
             }
           }
           out.push({ row, targets });
@@ -228,15 +238,35 @@ export class Delivery {
           frame = this.messageFrame(action, row, t.conn.origin, lookups);
           frames.set(t.conn.origin, frame);
         }
-        this.sendMessage(t.conn, row.seq, frame);
+        this.offer(t.conn, row, frame);
       }
     }
   }
 
-  /** Sends a message frame whose delivery is already marked; puts it back to waiting when it fails. */
-  private sendMessage(conn: LiveConnection, seq: number, frame: string): void {
-    const back = () => this.safely(() => this.store.write((db) => markWaiting(db, seq, conn.deviceId)));
-    if (!conn.send(frame, back)) back();
+  /**
+   * Offers a waiting message on a connection. It stays waiting; the connection is not
+   * offered it again, unless its frame could not be written.
+   */
+  private offer(conn: LiveConnection, row: ChatMessageRow, frame: string): void {
+    conn.offered.set(row.id, row.seq);
+    const failed = () => {
+      conn.offered.delete(row.id);
+      conn.written.delete(row.id);
+    };
+    const written = () => {
+      if (conn.offered.has(row.id)) conn.written.add(row.id);
+    };
+    if (!conn.send(frame, failed, written)) failed();
+  }
+
+  /** The device acknowledges messages: their deliveries are done. */
+  async acknowledge(conn: LiveConnection, ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.store.write((db) => acknowledgeMessages(db, conn.deviceId, conn.userId, ids, Date.now()));
+    for (const id of ids) {
+      conn.offered.delete(id);
+      conn.written.delete(id);
+    }
   }
 
   private messageFrame(action: number, row: ChatMessageRow, origin: string, lookups: Lookups): string {
@@ -276,14 +306,17 @@ export class Delivery {
 
   /**
    * The reply to a heartbeat: how many messages and notices wait for the device, the
-   * waiting notices themselves and the ids of the waiting messages. The notices count as
-   * told once the reply is sent.
+   * waiting notices themselves and the ids of the waiting messages not yet offered on
+   * this connection. The notices count as told once the reply is sent. From an app that
+   * does not acknowledge, the heartbeat acknowledges what was written to it before.
    */
   async heartbeat(conn: LiveConnection): Promise<void> {
+    if (!conn.acks && conn.written.size > 0) await this.acknowledge(conn, [...conn.written]);
     const now = Date.now();
+    const offered = [...conn.offered.values()];
     const { messages, ids, notices } = await this.store.write(async (db) => {
-      const messages = await waitingMessageCount(db, conn.deviceId, conn.userId);
-      const ids = messages > 0 ? await waitingMessageIds(db, conn.deviceId, conn.userId, MAX_FETCH_IDS) : [];
+      const messages = await waitingMessageCount(db, conn.deviceId, conn.userId, offered);
+      const ids = messages > 0 ? await waitingMessageIds(db, conn.deviceId, conn.userId, MAX_FETCH_IDS, offered) : [];
       const waiting = await waitingNotices(db, conn.deviceId, conn.userId, MAX_NOTICES);
       const taken = await markNoticesDelivered(db, waiting.map((n) => n.seq), now);
       return { messages, ids, notices: waiting.filter((n) => taken.has(n.seq)) };
@@ -300,24 +333,24 @@ export class Delivery {
 
   /**
    * Sends the device its waiting messages, one action-8 frame each: those named by `ids`
-   * that still wait, or (without ids) the oldest waiting ones. A message already sent to
-   * the device is never sent again.
+   * that still wait, or (without ids) the oldest waiting ones; none that this connection
+   * was offered already.
    */
   async fetch(conn: LiveConnection, ids: readonly string[] | undefined): Promise<void> {
     const lookups = new Lookups();
-    const now = Date.now();
-    const taken = await this.store.write(async (db) => {
-      const rows =
+    const offered = [...conn.offered.values()];
+    const rows = await this.store.read(async (db) => {
+      const found =
         ids === undefined
-          ? await waitingMessages(db, conn.deviceId, conn.userId, MAX_FETCH_IDS)
-          : await waitingMessagesById(db, conn.deviceId, conn.userId, ids);
-      if (rows.length === 0) return [];
-      const marked = await markDelivered(db, rows.map((r) => r.seq), conn.deviceId, now);
-      const out = rows.filter((r) => marked.has(r.seq));
-      await lookups.load(db, out);
-      return out;
+          ? await waitingMessages(db, conn.deviceId, conn.userId, MAX_FETCH_IDS, offered)
+          : await waitingMessagesById(db, conn.deviceId, conn.userId, ids, offered);
+      await lookups.load(db, found);
+      return found;
     });
-    for (const row of taken) this.sendMessage(conn, row.seq, this.messageFrame(Action.OLD_MESSAGE, row, conn.origin, lookups));
+    // Offered while this was read (a live push): not again.
+    for (const row of rows) {
+      if (!conn.offered.has(row.id)) this.offer(conn, row, this.messageFrame(Action.OLD_MESSAGE, row, conn.origin, lookups));
+    }
   }
 
   /**

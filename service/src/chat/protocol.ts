@@ -1,8 +1,16 @@
 // The frames of the chat connection. Every frame is one text frame holding the JSON of an
-// envelope: the connect query and the service commands (8, 15, 17, 99) are keyed by the
-// device's token, chat messages (5, 6) by their conversation id (the envelope's
+// envelope: the connect query and the service commands (8, 10, 15, 17, 99) are keyed by
+// the device's token, chat messages (5, 6) by their conversation id (the envelope's
 // `clientToken` is the conversation id in hexadecimal form, the key its characters 8 to
 // 23). Frames to the app carry a numeric `action` and, on chat messages, `msgChatId`.
+//
+// Acknowledgement of messages (added to the protocol; an app that does not know it works
+// as before): the app says in its connect command that it acknowledges, with the body
+// {clientUserId, msgAck: 1}, and after it has kept the messages of 5, 6 and 8 frames it
+// sends the command 10 {appUserId, msgIds: JSON text of the list of their `rowid`s}. A
+// message stays waiting for the device until then, and a later connection of the device
+// is offered it again (the app drops one whose id it already holds). Without `msgAck` the
+// connection's next heartbeat (15) acknowledges the messages written to it before.
 import { hexToText, openPayload, readRequestEnvelope, sealPayload, textToHex, type RequestEnvelope } from '../envelope.js';
 
 export const Action = {
@@ -10,6 +18,8 @@ export const Action = {
   P2P_MSG: 5,
   GROUP_MSG: 6,
   OLD_MESSAGE: 8,
+  /** The app's acknowledgement of messages it kept (SUCCESS_MESSAGE_RESP). */
+  MSG_ACK: 10,
   USER_MSG_COUNT: 15,
   USER_FRIEND_LIST: 17,
   USER_DYNAMIC_COMMENT: 18,

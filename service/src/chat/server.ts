@@ -70,6 +70,8 @@ export interface ChatStats {
 class Connection implements LiveConnection {
   /** False once the device has logged out or the connection lost its login. */
   active = true;
+  readonly offered = new Map<string, number>();
+  readonly written = new Set<string>();
   missedPongs = 0;
   /** Frames this connection may still send at once (refilled at the configured rate). */
   allowance: number;
@@ -87,22 +89,24 @@ class Connection implements LiveConnection {
     readonly token: string,
     readonly key: string,
     readonly origin: string,
+    readonly acks: boolean,
     burst: number,
   ) {
     this.allowance = burst;
   }
 
-  send(frame: string, failed: () => void): boolean {
+  send(frame: string, failed: () => void, written?: () => void): boolean {
     if (!this.active || this.ws.readyState !== WebSocket.OPEN) return false;
     this.ws.send(frame, (err) => {
       if (err) failed();
+      else written?.();
     });
     return true;
   }
 }
 
 type Login =
-  | { ok: true; userId: string; clientId: string; deviceId: string; token: string; key: string }
+  | { ok: true; userId: string; clientId: string; deviceId: string; token: string; key: string; acks: boolean }
   | { ok: false; reason: string };
 
 function firstHeader(value: string | string[] | undefined): string | undefined {
@@ -276,11 +280,13 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     const { token, client, userId } = found;
     const claim = command.body.clientUserId;
     if (!userId || typeof claim !== 'string' || claim !== userId) return { ok: false, reason: 'user' };
-    return { ok: true, userId, clientId: client.id, deviceId: client.device_id, token: token.token, key };
+    // An app that acknowledges the messages it keeps says so in its connect command.
+    const acks = command.body.msgAck === 1;
+    return { ok: true, userId, clientId: client.id, deviceId: client.device_id, token: token.token, key, acks };
   }
 
   private accept(ws: WebSocket, login: Extract<Login, { ok: true }>, origin: string): void {
-    const conn = new Connection(ws, login.userId, login.clientId, login.deviceId, login.token, login.key, origin, this.burst);
+    const conn = new Connection(ws, login.userId, login.clientId, login.deviceId, login.token, login.key, origin, login.acks, this.burst);
     // One connection per device, and a few per user: older ones make way, so that the
     // frame allowance of a connection cannot be multiplied.
     for (const old of [...(this.byDevice.get(conn.deviceId) ?? [])]) this.replace(old);
@@ -391,7 +397,7 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     }
   }
 
-  /** A service command (8, 15, 17, 99) under the device's token. */
+  /** A service command (8, 10, 15, 17, 99) under the device's token. */
   private async onCommand(conn: Connection, envelope: RequestEnvelope): Promise<void> {
     const command = openCommand(envelope.datas, conn.key, this.config.cipherIv);
     if (!command) return this.drop(conn, 'cipher');
@@ -410,6 +416,11 @@ export class ChatServer implements ChatPusher, LiveDirectory {
         const ids = readMsgIds(body.msgIds);
         if (ids === null) return this.drop(conn, 'msgIds', action);
         return this.delivery.fetch(conn, ids);
+      }
+      case Action.MSG_ACK: {
+        const ids = readMsgIds(body.msgIds);
+        if (!ids) return this.drop(conn, 'msgIds', action);
+        return this.delivery.acknowledge(conn, ids);
       }
       case Action.OUT_LOGIN:
         return this.logout(conn);

@@ -1,5 +1,5 @@
-// Stored chat messages, their deliveries per receiving device, and the system notices kept
-// for devices that were offline. A device's waiting rows are those of the user it was
+// Stored chat messages, their deliveries per receiving device (waiting until the device
+// acknowledges the message), and the system notices kept for devices that were offline. A device's waiting rows are those of the user it was
 // logged in for when they were made, so nothing reaches whoever logs in there next.
 import type { Db } from '../db.js';
 import type { Row } from '../db/schema.js';
@@ -91,60 +91,68 @@ export async function claimUserWaiting(db: Db, userId: string, deviceId: string,
   return Number(moved.numInsertedOrUpdatedRows ?? 0);
 }
 
-/** Marks waiting deliveries of a device done; answers the seqs that were waiting (so each is sent only once). */
-export async function markDelivered(db: Db, seqs: readonly number[], deviceId: string, now: number): Promise<Set<number>> {
-  if (seqs.length === 0) return new Set();
-  const rows = await db
+/**
+ * Marks the deliveries of the given message ids to a device done (the device acknowledged
+ * them); answers how many were waiting until now.
+ */
+export async function acknowledgeMessages(db: Db, deviceId: string, userId: string, ids: readonly string[], now: number): Promise<number> {
+  if (ids.length === 0) return 0;
+  const result = await db
     .updateTable('chat_deliveries')
     .set({ delivered_at: now })
-    .where('message_seq', 'in', seqs)
     .where('device_id', '=', deviceId)
+    .where('user_id', '=', userId)
     .where('delivered_at', 'is', null)
-    .returning('message_seq')
-    .execute();
-  return new Set(rows.map((r) => r.message_seq));
+    .where('message_seq', 'in', (eb) => eb.selectFrom('chat_messages').select('seq').where('id', 'in', [...new Set(ids)]))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows ?? 0);
 }
 
-/** Puts a delivery back to waiting (the frame could not be sent after all). */
-export async function markWaiting(db: Db, seq: number, deviceId: string): Promise<void> {
-  await db.updateTable('chat_deliveries').set({ delivered_at: null }).where('message_seq', '=', seq).where('device_id', '=', deviceId).execute();
-}
-
-export async function waitingMessageCount(db: Db, deviceId: string, userId: string): Promise<number> {
-  const row = await db
+/** How many messages wait for a device, leaving out those of the given sequence numbers. */
+export async function waitingMessageCount(db: Db, deviceId: string, userId: string, except: readonly number[] = []): Promise<number> {
+  let q = db
     .selectFrom('chat_deliveries')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('device_id', '=', deviceId)
     .where('user_id', '=', userId)
-    .where('delivered_at', 'is', null)
-    .executeTakeFirstOrThrow();
+    .where('delivered_at', 'is', null);
+  if (except.length > 0) q = q.where('message_seq', 'not in', [...except]);
+  const row = await q.executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
-function waiting(db: Db, deviceId: string, userId: string) {
-  return db
+function waiting(db: Db, deviceId: string, userId: string, except: readonly number[]) {
+  let q = db
     .selectFrom('chat_deliveries as d')
     .innerJoin('chat_messages as m', 'm.seq', 'd.message_seq')
     .where('d.device_id', '=', deviceId)
     .where('d.user_id', '=', userId)
     .where('d.delivered_at', 'is', null)
     .orderBy('d.message_seq');
+  if (except.length > 0) q = q.where('d.message_seq', 'not in', [...except]);
+  return q;
 }
 
-/** The oldest waiting messages of a device, at most `limit`. */
-export function waitingMessages(db: Db, deviceId: string, userId: string, limit: number): Promise<ChatMessageRow[]> {
-  return waiting(db, deviceId, userId).selectAll('m').limit(limit).execute();
+/** The oldest waiting messages of a device, at most `limit`, leaving out the given sequence numbers. */
+export function waitingMessages(db: Db, deviceId: string, userId: string, limit: number, except: readonly number[] = []): Promise<ChatMessageRow[]> {
+  return waiting(db, deviceId, userId, except).selectAll('m').limit(limit).execute();
 }
 
-/** Those of the given message ids that wait for a device, oldest first. */
-export async function waitingMessagesById(db: Db, deviceId: string, userId: string, ids: readonly string[]): Promise<ChatMessageRow[]> {
+/** Those of the given message ids that wait for a device, oldest first, leaving out the given sequence numbers. */
+export async function waitingMessagesById(
+  db: Db,
+  deviceId: string,
+  userId: string,
+  ids: readonly string[],
+  except: readonly number[] = [],
+): Promise<ChatMessageRow[]> {
   if (ids.length === 0) return [];
-  return waiting(db, deviceId, userId).selectAll('m').where('m.id', 'in', [...new Set(ids)]).execute();
+  return waiting(db, deviceId, userId, except).selectAll('m').where('m.id', 'in', [...new Set(ids)]).execute();
 }
 
-/** The ids of the oldest waiting messages of a device, at most `limit`. */
-export async function waitingMessageIds(db: Db, deviceId: string, userId: string, limit: number): Promise<string[]> {
-  const rows = await waiting(db, deviceId, userId).select('m.id').limit(limit).execute();
+/** The ids of the oldest waiting messages of a device, at most `limit`, leaving out the given sequence numbers. */
+export async function waitingMessageIds(db: Db, deviceId: string, userId: string, limit: number, except: readonly number[] = []): Promise<string[]> {
+  const rows = await waiting(db, deviceId, userId, except).select('m.id').limit(limit).execute();
   return rows.map((r) => r.id);
 }
 

@@ -33,9 +33,13 @@ export function chatEnvelope(dev: Device, conv: string, action: number, body: un
   return { clientId: dev.clientId, clientToken: textToHex(conv), datas: sealPayload({ action, body }, conv.slice(8, 24), IV) };
 }
 
-/** The connect address of a device for a user, as the app builds it (JSON percent-encoded, as a browser sends it). */
-export function connectUrl(server: TestServer, dev: Device, userId: string): string {
-  return rawConnectUrl(server, encodeURIComponent(JSON.stringify(commandEnvelope(dev, 8, { clientUserId: userId }))));
+/**
+ * The connect address of a device for a user, as the app builds it (JSON percent-encoded,
+ * as a browser sends it); with `acks`, the app says that it acknowledges messages.
+ */
+export function connectUrl(server: TestServer, dev: Device, userId: string, acks = false): string {
+  const body = acks ? { clientUserId: userId, msgAck: 1 } : { clientUserId: userId };
+  return rawConnectUrl(server, encodeURIComponent(JSON.stringify(commandEnvelope(dev, 8, body))));
 }
 
 export function rawConnectUrl(server: TestServer, query: string): string {
@@ -80,8 +84,8 @@ export class ChatClient {
   }
 
   /** Connects a device for a user and waits for the first heartbeat reply, so the login is known to hold. */
-  static async connect(server: TestServer, dev: Device, userId: string, options: { autoPong?: boolean } = {}): Promise<ChatClient> {
-    const client = await ChatClient.open(connectUrl(server, dev, userId), dev, userId, options);
+  static async connect(server: TestServer, dev: Device, userId: string, options: { autoPong?: boolean; acks?: boolean } = {}): Promise<ChatClient> {
+    const client = await ChatClient.open(connectUrl(server, dev, userId, options.acks), dev, userId, options);
     await client.heartbeat();
     return client;
   }
@@ -101,6 +105,11 @@ export class ChatClient {
 
   command(action: number, body: unknown): void {
     this.sendRaw(JSON.stringify(commandEnvelope(this.dev, action, body)));
+  }
+
+  /** Acknowledges messages by their ids (action 10). */
+  ack(ids: readonly string[]): void {
+    this.command(10, { appUserId: this.userId, msgIds: JSON.stringify(ids) });
   }
 
   /** Sends a person message to `to` as the app does, unless told otherwise. */

@@ -29,6 +29,8 @@ export interface ChatSendBody {
 export interface ChatClient {
   /** Opens the connection for a user; true when it was started. */
   initWs(userId: string, handler: SocketHandler, app?: unknown): boolean;
+  /** Acknowledges a message the device has kept (sent in a batch a moment later). */
+  ackMsg(appUserId: string | number, msgId: unknown): void;
   /** Sends a ready service envelope of a chat command. */
   sendCommonMsg(msg: { data: RequestEnvelope; action: number }): void;
   /** Sends an outgoing chat message body. */
@@ -50,6 +52,18 @@ export interface ChatClient {
  */
 export const CLOSE_REPLACED = 4001;
 
+/**
+ * Acknowledgement of messages (an addition to the chat protocol, which a server that does
+ * not know it ignores): the connect command says {clientUserId, msgAck: 1}, and the ids of
+ * kept messages go back as the command 10 {appUserId, msgIds: JSON text of the id list},
+ * gathered for ACK_DELAY ms. The server offers a message again on the next connection until
+ * it is acknowledged; the conversation list drops one it already holds.
+ */
+export const ACK_ACTION = 10;
+export const ACK_DELAY = 100;
+/** Most ids in one acknowledgement. */
+export const ACK_BATCH = 500;
+
 export const HEARTBEAT_TIMEOUT = 30000;
 export const RECONNECT_INTERVAL = 10000;
 /** Chat messages kept for the next open at most; the oldest leaves first. */
@@ -59,6 +73,7 @@ const SEND_LOGS: Record<number, string> = {
   17: '发送【获取用户好友列表】消息成功.......',
   15: '发送【心跳检查】消息成功.......',
   8: '发送【获取未读消息】消息成功.......',
+  10: '发送【消息回执】消息成功.......',
 };
 const LOGOUT_LOG = '发送【退出登录】消息成功.......';
 
@@ -68,6 +83,9 @@ let started: WebSocket | undefined;
 let shellHandler: SocketHandler | undefined;
 /** Chat frames waiting for an open connection, and the user they belong to. */
 let outbox: { owner: string; frames: string[] } = { owner: '', frames: [] };
+/** Ids of kept messages not yet acknowledged, of one user, and the timer that sends them. */
+let acks: { owner: string | number; ids: string[] } = { owner: '', ids: [] };
+let ackTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** "wss" for a page served over https (a secure page cannot open "ws"), else "ws". */
 function chatScheme(): string {
@@ -135,7 +153,7 @@ function initWs(userId: string, handler: SocketHandler, _app?: unknown): boolean
       started = undefined;
     }
     if (outbox.owner !== id) outbox = { owner: id, frames: [] };
-    const query = 'initDatas=' + JSON.stringify(getReqData({ action: 8, body: { clientUserId: userId } }));
+    const query = 'initDatas=' + JSON.stringify(getReqData({ action: 8, body: { clientUserId: userId, msgAck: 1 } }));
     shellHandler = handler;
     const w = webSocketConnInit(chatScheme(), chatUrl, undefined, query, undefined, withOutbox(handler), HEARTBEAT_TIMEOUT, RECONNECT_INTERVAL, 'blob');
     started = connect(false, w.handler, w);
@@ -171,8 +189,33 @@ function sendChatMsg(raw: unknown): void {
   if (!sendFrame(frame)) queue(frame);
 }
 
+function sendAcks(): void {
+  ackTimer = undefined;
+  const { owner, ids } = acks;
+  acks = { owner, ids: [] };
+  for (let i = 0; i < ids.length; i += ACK_BATCH) {
+    const msgIds = JSON.stringify(ids.slice(i, i + ACK_BATCH));
+    sendCommonMsg({ data: getReqData({ action: ACK_ACTION, body: { appUserId: owner, msgIds } }), action: ACK_ACTION });
+  }
+}
+
+function ackMsg(appUserId: string | number, msgId: unknown): void {
+  if (!started || msgId === undefined || msgId === null || msgId === '') return;
+  if (acks.owner !== appUserId) acks = { owner: appUserId, ids: [] };
+  acks.ids.push(String(msgId));
+  ackTimer ??= setTimeout(sendAcks, ACK_DELAY);
+}
+
+function dropAcks(): void {
+  if (ackTimer !== undefined) clearTimeout(ackTimer);
+  ackTimer = undefined;
+  acks = { owner: '', ids: [] };
+}
+
 function closeWs(): void {
   outbox = { owner: '', frames: [] };
+  // Unacknowledged messages come again at the next login; the list drops those it holds.
+  dropAcks();
   const handler = shellHandler;
   shellHandler = undefined;
   handler?.dispose?.();
@@ -203,6 +246,7 @@ function cacheMsgList(list: MsgChat[]): void {
 
 export const ChatObj: ChatClient = {
   initWs,
+  ackMsg,
   sendCommonMsg,
   sendChatMsg,
   closeWs,

@@ -175,24 +175,40 @@ function chatScreenInFront(): boolean {
   return (getTopPage()?.route ?? '').includes('chats/chats');
 }
 
-/** An arriving chat message: reminder, conversation update or creation, screen or count. */
-export function requireOnMessage(message: ChatPushMsg): void {
-  if (!message || typeof message !== 'object') return;
+/** Whether a conversation already holds a message of this server id (a message offered again). */
+function holds(conv: MsgChat | undefined, id: unknown): boolean {
+  if (!conv || !Array.isArray(conv.msglist) || id === undefined || id === null || id === '') return false;
+  return conv.msglist.some((m) => (m as MsgDetail | undefined)?.msg?.id === id);
+}
+
+/**
+ * An arriving chat message: reminder, conversation update or creation, screen or count.
+ * A message whose server id its conversation already holds (the chat server offers a
+ * message again until the device acknowledges it) is dropped without a trace. True when
+ * the device is done with the message (kept, already held, or unreadable), so that it may
+ * be acknowledged; false while no list is held, so that it comes again.
+ */
+export function requireOnMessage(message: ChatPushMsg): boolean {
+  if (!message || typeof message !== 'object') return true;
   const inFront = chatScreenInFront();
   let content: MsgContent;
   try {
     const parsed: unknown = JSON.parse(String(message.content));
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return true;
     content = parsed as MsgContent;
   } catch {
-    return;
+    return true;
   }
+  const id = message.rowid ?? message.id;
+  const store = useStore();
+  const list = heldMsgList(store);
+  const conv = list?.find((e) => e && e.msgchatid === message.msgchatid);
+  if (holds(conv, id)) return true;
   const text = preview(content);
   const person = message.type === 'friend';
   const real = message.msgSend?.realSendUser;
   const name = person ? message.username : real ? real.name : message.msgSend?.name;
   const face = person ? message.avatar : (getSerImgUrl(real?.photo, 3, DEFAULT_FACE) ?? DEFAULT_FACE);
-  const id = message.rowid ?? message.id;
   const detail: MsgDetail = {
     type: person || message.type === 'group' ? 'user' : 'system',
     msg: {
@@ -206,10 +222,7 @@ export function requireOnMessage(message: ChatPushMsg): void {
   };
   $emit('msgReminder', { msgId: id });
 
-  const store = useStore();
-  const list = heldMsgList(store);
-  if (!list) return;
-  const conv = list.find((e) => e && e.msgchatid === message.msgchatid);
+  if (!list) return false;
   if (conv) {
     conv.message = text;
     conv.time = message.timestamp;
@@ -237,6 +250,7 @@ export function requireOnMessage(message: ChatPushMsg): void {
     list.splice(1, 0, created);
   }
   store.commit('setMsgCount', list);
+  return true;
 }
 
 // ---- rich text of the previews ----

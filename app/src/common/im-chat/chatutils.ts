@@ -13,6 +13,7 @@ import { getChatReqData, getReqData } from '../js/globalutils';
 import { format } from '../js/dateUtils';
 import { badgeText, unreadTotal } from '@/store';
 import type { MsgChat, RequestEnvelope } from '../js/types';
+import type { MsgDetail } from './msgList';
 import { close, connect, getWrapper, isOpen, webSocketConnInit, type SocketHandler } from './websocketutils';
 
 export type { SocketHandler } from './websocketutils';
@@ -43,6 +44,12 @@ export interface ChatClient {
   cacheMsgList(list: MsgChat[]): void;
   getMsgChatList(x?: unknown): void;
   getMsgChatDetailList(x?: unknown): void;
+  /** Creates the tables of the local message database. */
+  initMsgEv(): void;
+  /** Keeps a conversation of a user in the local message database. */
+  saveMsgChat(appUserId: string, msgChat: MsgChat): void;
+  /** Keeps a chat message of a conversation in the local message database. */
+  saveMsgChatDetail(msgChatId: string, msgDetail: MsgDetail): void;
 }
 
 /**
@@ -244,6 +251,11 @@ function cacheMsgList(list: MsgChat[]): void {
   $emit('updateUserMsgCount', { count: badgeText(unreadTotal(list)) });
 }
 
+/** Runs an operation of the local message database, which loads with its first use. */
+function withLocalDb(op: (db: typeof import('./dbopera')) => void): void {
+  import('./dbopera').then(op, (err: unknown) => logError('本地消息库不可用: ' + (err instanceof Error ? err.message : String(err))));
+}
+
 export const ChatObj: ChatClient = {
   initWs,
   ackMsg,
@@ -254,4 +266,7 @@ export const ChatObj: ChatClient = {
   cacheMsgList,
   getMsgChatList: () => {},
   getMsgChatDetailList: () => {},
+  initMsgEv: () => withLocalDb((db) => db.initMsgTables()),
+  saveMsgChat: (appUserId, msgChat) => withLocalDb((db) => db.insertChat(appUserId, msgChat)),
+  saveMsgChatDetail: (msgChatId, msgDetail) => withLocalDb((db) => db.insertChatDetail(msgChatId, msgDetail)),
 };

@@ -17,6 +17,7 @@ export default defineConfig({
     __VELTA_API_URL__: JSON.stringify(process.env.VELTA_API_URL || ''),
     __VELTA_SHARE_URL__: JSON.stringify(process.env.VELTA_SHARE_URL || ''),
     __VELTA_ABOUT_URL__: JSON.stringify(process.env.VELTA_ABOUT_URL || ''),
+    __VELTA_CHAT_HOST__: JSON.stringify(process.env.VELTA_CHAT_HOST || ''),
     __VELTA_APP_VERSION__: JSON.stringify('2.0.1'),
   },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true },

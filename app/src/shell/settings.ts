@@ -9,6 +9,8 @@ export const apiUrl: string = __VELTA_API_URL__ || origin() + '/vadez';
 export const shareUrl: string = __VELTA_SHARE_URL__ || origin() + '/';
 /** The address of the product's about article, shown by the settings' about row. */
 export const aboutUrl: string = __VELTA_ABOUT_URL__ || origin() + '/vadez/pages/about';
+/** The chat server's host, for the emoji pictures' fallback address. */
+export const chatHost: string = __VELTA_CHAT_HOST__ || (typeof location !== 'undefined' ? location.hostname : 'localhost');
 /** The cipher's initialisation vector, shared with the service. */
 export const cipherIv: string = __VELTA_CIPHER_IV__;
 /** The installed app version. */

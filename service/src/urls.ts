@@ -12,8 +12,11 @@ export const HEALTH_PATH = `${SERVICE_BASE}/health`;
 export const ABOUT_PATH = `${SERVICE_BASE}/pages/about`;
 /** Published app packages, below the stored files. */
 export const PACKAGES_DIR = 'packages';
-/** Emoji pictures, part of the app's build. */
-export const EMOJI_PREFIX = '/static/emoji/';
+/**
+ * Emoji pictures, part of the app's build. The base has no trailing "/": the app puts one
+ * between the base and each file name.
+ */
+export const EMOJI_PREFIX = '/static/img/emoji';
 
 /** The origin a client reached us at. */
 export function originOf(protocol: 'http' | 'https', host: string): string {

@@ -65,7 +65,7 @@ describe('device registration', () => {
       apiUrl: `${origin}/vadez`,
       imgUrl: `${origin}/vadez/files/`,
       chatUrl: `127.0.0.1:${server.port}/vadez/chat`,
-      chatEmojiUrl: `${origin}/static/emoji/`,
+      chatEmojiUrl: `${origin}/static/img/emoji`,
     };
     expect(datas.sysUrls).toEqual({ ...urls, sysUrls: urls });
 
@@ -239,7 +239,7 @@ describe('server addresses', () => {
       imgServiceUrl: 'http://velta.example:8443/vadez/files/',
       apiUrl: 'http://velta.example:8443/vadez',
       chatUrl: 'velta.example:8443/vadez/chat',
-      chatEmojiUrl: 'http://velta.example:8443/static/emoji/',
+      chatEmojiUrl: 'http://velta.example:8443/static/img/emoji',
     });
   });
 

@@ -116,7 +116,7 @@ export const ROUTES: readonly RouteDef[] = [
   page('/pages/main/dynamic/dynamic', '用户动态', { tab: 1, root: true, transparent: true, buttons: [publishGlyph], pullDownRefresh: true }),
   page('/pages/main/contacts/index', '', { tab: 0, root: true, transparent: true, shrinkForKeyboard: true }),
   page('/pages/webView/webView', undefined),
-  page('/pages/chats/chats', ' 聊天首页', { buttons: [{ fontSrc: KIT_FONT, codePoint: 0xe537 }], shrinkForKeyboard: true }),
+  page('/pages/chats/chats', ' 聊天首页', { buttons: [{ fontSrc: KIT_FONT, codePoint: 0xe537 }], shrinkForKeyboard: true, noScroll: true }),
   page('/pages/logins/runa-login/login', '登录', { transparent: true, shrinkForKeyboard: true, background: '#f5f6f8' }),
   page('/pages/logins/runa-login/forget', '修改密码'),
   page('/pages/logins/runa-login/reg', '注册'),

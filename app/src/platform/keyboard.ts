@@ -12,3 +12,10 @@ export function setShrinkForKeyboard(shrink: boolean): void {
   const content = parts.join(', ');
   if (meta.content !== content) meta.content = content;
 }
+
+/** Hides the on-screen keyboard: the focused text field gives up the focus. */
+export function hideKeyboard(): void {
+  if (typeof document === 'undefined') return;
+  const el = document.activeElement;
+  if (el instanceof HTMLElement && el !== document.body) el.blur();
+}

@@ -200,6 +200,19 @@ export interface RateCountersTable {
   expires_at: number;
 }
 
+export interface StoredFilesTable {
+  /** The stored path, e.g. "img/3f9c....jpg". */
+  path: string;
+  /** The user the file was stored for. */
+  owner_id: string;
+  /** The upload kind (`imageupload`) it came with. */
+  kind: string;
+  /** Its type, read from its content. */
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
 export interface Database {
   devices: DevicesTable;
   clients: ClientsTable;
@@ -220,6 +233,7 @@ export interface Database {
   chat_notices: ChatNoticesTable;
   chat_user_waiting: ChatUserWaitingTable;
   rate_counters: RateCountersTable;
+  stored_files: StoredFilesTable;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

@@ -112,6 +112,7 @@ export const TABLES = [
   'login_failures',
   'login_history',
   'rate_counters',
+  'stored_files',
   'verification_codes',
   'verified_phones',
   'friendships',

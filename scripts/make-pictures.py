@@ -188,6 +188,9 @@ def face(bg, skin, hair):
 FACES = ['#8ec5fc', '#f6d365', '#a1e3b5', '#fbc2eb', '#c2b8f5', '#ffd3a5', '#9ee6e6', '#f5a9a9']
 HAIRS = ['#4a3b31', '#2f2a28', '#6b4a2f', '#3b2f2a', '#1f1b1a', '#7a4e2d', '#433430', '#2a2422']
 
+eye_mark = union(minus(both(circle(12, 20, 12.5), circle(12, 4, 12.5)), both(circle(12, 18.4, 10.4), circle(12, 5.6, 10.4))), circle(12, 12, 3))
+star_mark = poly([(12, 3.5), (14.6, 9), (20.5, 9.6), (16, 13.6), (17.3, 19.6), (12, 16.6), (6.7, 19.6), (8, 13.6), (3.5, 9.6), (9.4, 9)])
+
 PICTURES = {
     # paged lists: back to top, empty list
     'static/img/mescroll-totop.png': icon(80, '#ffffff', polyline([(7, 14), (12, 9), (17, 14)], 2.2), disc='#9a9a9a'),
@@ -281,6 +284,26 @@ PICTURES = {
     # the publish menu's tiles: a post, a resource or demand
     'static/img/release.png': icon(140, '#ffffff', union(poly([(7, 17), (7, 14.5), (14.8, 6.7), (17.3, 9.2), (9.5, 17)]), seg(15.8, 5.7, 18.3, 8.2, 1.4), seg(6.5, 19, 17.5, 19, 1.4)), disc='#f08a3c'),
     'static/img/qa.png': icon(140, '#ffffff', union(rrect_line(6.5, 9.5, 17.5, 17.5, 1, 1.5), polyline([(6.5, 9.5), (8.5, 6.5), (15.5, 6.5), (17.5, 9.5)], 1.5), seg(10, 13, 14, 13, 1.5)), disc='#126298'),
+    # activities: the card and details lines, the foot bar, the finished stamp
+    'static/act/sign_up_icon.png': (120, 48, 60, None, [(rrect(0, 0, 60, 24, 5), '#f0643c'), (polyline([(19, 12.5), (23, 16.5), (30.5, 8)], 2.4), '#ffffff'),
+                                                       (seg(35, 9, 45, 9, 2), '#ffffff'), (seg(35, 15, 42, 15, 2), '#ffffff')]),
+    'static/act/place.png': icon(40, '#f0643c', minus(union(circle(12, 9.5, 6.5), poly([(6.3, 12.6), (12, 21.5), (17.7, 12.6)])), circle(12, 9.5, 2.6))),
+    'static/act/time.png': icon(40, '#3c8cf0', union(ring(12, 12, 8, L), polyline([(12, 7.5), (12, 12), (15.5, 14)], L))),
+    'static/act/share_number.png': icon(40, '#999999', share_mark),
+    'static/act/quyu.png': icon(40, '#35b27a', union(ring(12, 12, 8, L), seg(4, 12, 20, 12, L), minus(ring(12, 12, 4.2, L), union(rrect(0, 0, 24, 3.8), rrect(0, 20.2, 24, 24))))),
+    'static/act/dianhua.png': icon(40, '#35b27a', poly([(6, 3.5), (9.5, 3.5), (11, 8), (8.8, 10), (14, 15.2), (16, 13), (20.5, 14.5), (20.5, 18), (18, 20.5), (13, 19), (5, 11), (3.5, 6)])),
+    'static/act/email.png': icon(40, '#3c8cf0', union(rrect_line(3.5, 6, 20.5, 18, 1.5, L), polyline([(4, 7), (12, 13), (20, 7)], L))),
+    'static/act/apply.png': icon(96, '#ffffff', union(rrect_line(6, 4.5, 18, 19.5, 1.5, L), seg(9, 9, 15, 9, L), seg(9, 12.5, 15, 12.5, L), seg(9, 16, 12.5, 16, L)), disc='#f0643c'),
+    'static/act/sign.png': icon(96, '#ffffff', union(polyline([(5, 9), (5, 5), (9, 5)], L), polyline([(15, 5), (19, 5), (19, 9)], L), polyline([(19, 15), (19, 19), (15, 19)], L),
+                                                   polyline([(9, 19), (5, 19), (5, 15)], L), polyline([(8.5, 12.3), (11, 14.8), (15.8, 9.6)], L)), disc='#3c8cf0'),
+    'static/act/groupchat.png': icon(96, '#ffffff', bubble_fill, disc='#35b27a'),
+    'static/act/actover.png': (200, 200, 24, None, [(ring(12, 12, 10.5, 1.2), '#ffffff', 0.9), (ring(12, 12, 8.6, 0.5), '#ffffff', 0.9),
+                                                    (polyline([(7.5, 12.3), (10.8, 15.5), (16.8, 8.8)], 1.8), '#ffffff', 0.9)]),
+    # circles: the counters of news and products
+    'static/img/veltaquan/liulan.png': icon(40, '#999999', eye_mark),
+    'static/img/veltaquan/shoucang.png': icon(40, '#999999', minus(star_mark, poly([(12, 6.8), (13.6, 10.4), (17.4, 10.8), (14.5, 13.3), (15.3, 17.1), (12, 15.2), (8.7, 17.1), (9.5, 13.3), (6.6, 10.8), (10.4, 10.4)]))),
+    'static/img/veltaquan/pinglun.png': icon(40, '#999999', bubble_line),
+    'static/img/veltaquan/fenxiang.png': icon(40, '#999999', share_mark),
 }
 
 # QR pictures shipped with the app, drawn by the qrcode package of npm: name -> text.

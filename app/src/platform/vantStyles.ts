@@ -18,3 +18,4 @@ import 'vant/es/swipe/index.css';
 import 'vant/es/swipe-item/index.css';
 import 'vant/es/image-preview/index.css';
 import 'vant/es/radio/index.css';
+import 'vant/es/count-down/index.css';

@@ -245,19 +245,37 @@ describe('the stored conversation of the chat client', () => {
 });
 
 describe('rich text of the previews', () => {
+  const WRAP = '<div style="display: flex;align-items: center;word-wrap:break-word;flex-flow: wrap;">';
+  beforeEach(() => {
+    localStorage.setItem('chatEmojiUrl', JSON.stringify('http://e.test/static/emoji/'));
+    localStorage.setItem('imgServiceUrl', JSON.stringify('http://img.test/vadez/files/'));
+  });
+
   it.each([
     ['a script', 'hi<script>alert(1)</script>', 'hi'],
-    ['an event attribute', '<img src="http://e.test/1.png" onerror="alert(1)">', '<img src="http://e.test/1.png">'],
-    ['a script address', '<img src="javascript:alert(1)">', '<img>'],
-    ['a data address', '<img src="data:image/svg+xml,<svg onload=alert(1)>">', '<img>'],
-    ['another origin without scheme', '<img src="//evil.test/x.png">', '<img>'],
+    ['an event attribute', '<img src="http://e.test/static/emoji/1.png" onerror="alert(1)">', '<img src="http://e.test/static/emoji/1.png">'],
+    ['a picture from elsewhere', 'a<img src="http://elsewhere.test/p.png">b', 'ab'],
+    ['a picture of the same host outside the bases', '<img src="http://e.test/static/other/p.png">', ''],
+    ['a picture climbing out of the base', '<img src="http://e.test/static/emoji/%2e%2e/x.png">', ''],
+    ['a path of this page', '<img src="/static/e.png">', ''],
+    ['a script address', '<img src="javascript:alert(1)">', ''],
+    ['a data address', '<img src="data:image/svg+xml,<svg onload=alert(1)>">', ''],
+    ['another origin without scheme', '<img src="//evil.test/x.png">', ''],
+    ['a class, an alt and a span', '<span class="x">c</span><img class="y" alt="e" src="http://img.test/vadez/files/a.png">', 'c<img src="http://img.test/vadez/files/a.png">'],
     ['a link and a style', '<a href="http://x.test" style="color:red">go</a>', 'go'],
+    ['a wrapper with another style', '<div style="position:fixed;inset:0">x</div>', '<div>x</div>'],
   ])('drop %s', (_what, html, out) => {
     expect(sanitizeMsgHtml(html)).toBe(out);
   });
 
-  it('keep emoji images, paths of this site, line breaks and spans, without the wrapper', () => {
-    const html = '<div style="display: flex;align-items: center;word-wrap:break-word;flex-flow: wrap;">a<img src="http://e.test/emoji/1.png" />b<br><span class="x">c</span><img src="/static/e.png" alt="e"></div>';
-    expect(sanitizeMsgHtml(html)).toBe('a<img src="http://e.test/emoji/1.png">b<br><span class="x">c</span><img src="/static/e.png" alt="e">');
+  it('keep the emoji wrapper, line breaks and pictures of the emoji base and the image service', () => {
+    const html = `${WRAP}a<img src="http://e.test/static/emoji//100.gif" />b<br><img src="http://img.test/vadez/files/img/x.jpg"></div>`;
+    expect(sanitizeMsgHtml(html)).toBe(`${WRAP}a<img src="http://e.test/static/emoji//100.gif">b<br><img src="http://img.test/vadez/files/img/x.jpg"></div>`);
+  });
+
+  it('keep no picture while the device knows no bases', () => {
+    localStorage.clear();
+    expect(sanitizeMsgHtml('a<img src="http://e.test/static/emoji/1.png">')).toBe('a');
   });
 });
+

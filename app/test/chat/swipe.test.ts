@@ -121,6 +121,7 @@ describe('tapping', () => {
 
 describe('rows', () => {
   it('show counts by their kind and previews as sanitised rich text', () => {
+    localStorage.setItem('chatEmojiUrl', JSON.stringify('http://e.test/'));
     useStore().commit('setMsgCount', [
       { ...systemConversation(), count: '0' },
       person('a', { count: '0', message: '<img src="http://e.test/1.png" onerror="alert(1)">hi<script>x()</script>' }),

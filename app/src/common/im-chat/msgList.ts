@@ -6,6 +6,7 @@ import DOMPurify from 'dompurify';
 import { $emit } from '@/platform/events';
 import { log } from '@/platform/log';
 import { getTopPage } from '@/platform/navigator';
+import { getStorageSync } from '@/platform/storage';
 import { getSerImgUrl } from '../js/globalutils';
 import { format } from '../js/dateUtils';
 import { heldMsgList, useStore } from '@/store';
@@ -256,10 +257,28 @@ export function requireOnMessage(message: ChatPushMsg): boolean {
 // ---- rich text of the previews ----
 
 const purifier = DOMPurify(window);
-const ALLOWED_TAGS = ['img', 'br', 'span'];
-const ALLOWED_ATTR = ['src', 'alt', 'class'];
+const ALLOWED_TAGS = ['div', 'img', 'br'];
+const ALLOWED_ATTR = ['src', 'style'];
+/** The one attribute a message text's wrapper carries (see the emoji text of the chat screen). */
+export const EMOJI_WRAPPER_STYLE = 'display: flex;align-items: center;word-wrap:break-word;flex-flow: wrap;';
 
-/** An image source the previews may load: http(s), or a path on this page's own origin. */
+/** The addresses pictures in a message may come from: the emoji base and the image service. */
+function pictureBases(): URL[] {
+  const bases: URL[] = [];
+  for (const key of ['chatEmojiUrl', 'imgServiceUrl']) {
+    const value = getStorageSync<unknown>(key);
+    if (typeof value !== 'string' || value.trim() === '') continue;
+    try {
+      const url = new URL(value.trim(), location.href);
+      if (url.protocol === 'http:' || url.protocol === 'https:') bases.push(url);
+    } catch {
+      // not an address: no pictures from it
+    }
+  }
+  return bases;
+}
+
+/** Whether a picture address lies below the emoji base or the image service. */
 export function allowedImageSource(value: string): boolean {
   const v = String(value ?? '').trim();
   if (v === '') return false;
@@ -270,15 +289,29 @@ export function allowedImageSource(value: string): boolean {
     return false;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  return /^https?:\/\//i.test(v) || url.origin === location.origin;
+  return pictureBases().some((base) => {
+    const dir = base.pathname.endsWith('/') ? base.pathname : base.pathname + '/';
+    return url.origin === base.origin && url.pathname.startsWith(dir) && !url.pathname.slice(dir.length).split('/').includes('..');
+  });
 }
 
 purifier.addHook('uponSanitizeAttribute', (node, data) => {
-  if (data.attrName !== 'src') return;
-  if (node.nodeName !== 'IMG' || !allowedImageSource(data.attrValue)) data.keepAttr = false;
+  if (data.attrName === 'src') {
+    if (node.nodeName !== 'IMG' || !allowedImageSource(data.attrValue)) data.keepAttr = false;
+  } else if (data.attrName === 'style') {
+    if (node.nodeName !== 'DIV' || data.attrValue !== EMOJI_WRAPPER_STYLE) data.keepAttr = false;
+  }
+});
+// A picture from anywhere else goes altogether.
+purifier.addHook('afterSanitizeAttributes', (node) => {
+  if (node.nodeName === 'IMG' && !node.hasAttribute('src')) node.remove();
 });
 
-/** The HTML of a message preview, reduced to images, line breaks and spans with safe attributes. */
+/**
+ * The HTML of a message text reduced to what the app itself writes: the emoji wrapper
+ * (a div with exactly its style), line breaks, and pictures of the emoji base and the
+ * image service; every other element gives way to its text, every other attribute goes.
+ */
 export function sanitizeMsgHtml(html: unknown): string {
   if (html === undefined || html === null || html === '') return '';
   return purifier.sanitize(String(html), {

@@ -197,6 +197,45 @@ test.describe('accounts', () => {
   });
 });
 
+test.describe('restarts', () => {
+  test('the default face of a user without a photo; both restarts open the video tab afresh, logged in or out', async ({ page }) => {
+    const phone = uniquePhone();
+    await seedUser(phone, 'pass-word-4', '重启');
+    await start(page);
+    await openRoute(page, LOGIN);
+    await logIn(page, phone, 'pass-word-4');
+    await expect(title(page)).toHaveText('用户动态');
+    const userId = (await stored(page, 'currentLoginedUserId')) as string;
+
+    await page.getByTestId('tab-4').click();
+    const face = top(page).getByTestId('person-photo');
+    await expect(face).toHaveAttribute('src', /\/static\/head\.png$/);
+    await expect.poll(() => face.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+
+    await top(page).getByTestId('person-settings').click();
+    await expect(title(page)).toHaveText('设置');
+    const reinit = autoLoginReply(page);
+    await top(page).getByTestId('settings-reinit').click();
+    expect(await reinit).toBe(90);
+    await expect(title(page)).toHaveText('视频动态');
+    await expect(page.getByTestId('tab-2')).toHaveClass(/is-selected/);
+    expect(new URL(page.url()).hash).not.toContain('user_settings');
+    expect(await stored(page, 'currentLoginedUserId')).toBe(userId);
+
+    await openRoute(page, SETTINGS);
+    await top(page).getByTestId('settings-clear').click();
+    const restarted = page.waitForEvent('load');
+    await confirmDialog(page, '您确定要执行此操作吗？');
+    await restarted;
+    await waitForRegistration(page);
+    await expect(title(page)).toHaveText('视频动态');
+    await expect(page.getByTestId('tab-2')).toHaveClass(/is-selected/);
+    await expect(page.locator('section.kit-page')).toHaveCount(1);
+    expect(await stored(page, 'currentLoginedUserId')).toBeUndefined();
+    expect(await stored(page, 'login_user_data_' + userId)).toBeUndefined();
+  });
+});
+
 test.describe('app update', () => {
   // Releases for Android only, so that the other tests (a desktop browser) are not offered them.
   test.use({ userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36' });

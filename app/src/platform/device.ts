@@ -222,7 +222,10 @@ export function installPackage(_path: string): Promise<void> {
   return Promise.reject(new Error('installing a package is not available here'));
 }
 
-/** Starts the app again from the beginning. */
+/**
+ * Starts the app again from the beginning: on its entry page, with nothing of the page
+ * stack before (the location hash, which names the page on top, is left behind).
+ */
 export function restartApp(): void {
-  location.reload();
+  location.replace(location.pathname + location.search);
 }

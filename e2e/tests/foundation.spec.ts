@@ -1,4 +1,9 @@
 import { test, expect, type Page } from '@playwright/test';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 async function waitForRegistration(page: Page): Promise<string> {
   const handle = await page.waitForFunction(() => {
@@ -93,5 +98,38 @@ test.describe('navigation', () => {
   test('an unknown route in the link opens the entry page', async ({ page }) => {
     await page.goto('/#/pages/nowhere/nowhere');
     await expect(page.getByTestId('page-title').filter({ visible: true })).toHaveText('视频动态');
+  });
+});
+
+test.describe('named pictures', () => {
+  /** Every picture, sound and default picture the app's code names by its address, and every one the picture script draws. */
+  function namedPictures(): string[] {
+    const root = path.resolve(here, '../..');
+    const names = new Set<string>();
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(full);
+        else if (/\.(ts|vue)$/.test(entry.name)) {
+          for (const m of readFileSync(full, 'utf8').matchAll(/["'`(](\/static\/[\w./-]+\.(?:png|jpg|jpeg|gif|svg|mp3))/g)) names.add(m[1]);
+        }
+      }
+    };
+    walk(path.join(root, 'app/src'));
+    const script = readFileSync(path.join(root, 'scripts/make-pictures.py'), 'utf8');
+    for (const m of script.matchAll(/'(static\/[\w./-]+\.(?:png|jpg))'/g)) names.add('/' + m[1]);
+    return [...names].sort();
+  }
+
+  test('are served, the default pictures among them', async ({ request }) => {
+    const names = namedPictures();
+    expect(names).toEqual(expect.arrayContaining(['/static/head.png', '/static/index/60x60.png', '/static/img/cbd.jpg']));
+    const failures: string[] = [];
+    for (const name of names) {
+      const res = await request.get(name);
+      const type = res.headers()['content-type'] ?? '';
+      if (res.status() !== 200 || !/^(image|audio)\//.test(type) || (await res.body()).length === 0) failures.push(`${name}: ${res.status()} ${type}`);
+    }
+    expect(failures).toEqual([]);
   });
 });

@@ -177,6 +177,30 @@ describe('losing the connection', () => {
     expect(initLoginUserData).toHaveBeenCalledTimes(4);
   });
 
+  it('gives up opening after 60000 ms: the socket is closed, the re-login timer starts and one reconnect follows', () => {
+    const ws = connect();
+    vi.advanceTimersByTime(59999);
+    expect(ws.closeCalls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(ws.closeCalls).toEqual([{ code: undefined, reason: '连接超时' }]);
+    // The late events of the given-up socket change nothing more.
+    ws.serverError();
+    ws.serverClose();
+    vi.advanceTimersByTime(5000);
+    expect(initLoginUserData).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(5000);
+    expect(lastSocket()).not.toBe(ws);
+    expect(lastSocket().url).toBe(ws.url);
+  });
+
+  it('an opened connection is not given up', () => {
+    const ws = connect();
+    vi.advanceTimersByTime(30000);
+    ws.serverOpen();
+    vi.advanceTimersByTime(60000);
+    expect(ws.closeCalls).toEqual([]);
+  });
+
   it('does not re-log in when the server says a newer connection replaced this one', () => {
     const ws = connect();
     ws.serverOpen();

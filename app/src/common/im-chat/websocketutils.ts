@@ -44,9 +44,13 @@ export interface WsWrapper {
   pingIntervalId: Timer | undefined;
 }
 
+const CONNECTING = 0;
 const OPEN = 1;
 export const CLOSE_REASON_LOGOUT = '用户退出，关闭连接';
 export const CLOSE_REASON_RECONNECT = '连接不上,创建多个链接';
+export const CLOSE_REASON_TIMEOUT = '连接超时';
+/** Opening a connection gives up after this long, as every network operation of the app does. */
+export const CONNECT_TIMEOUT = 60000;
 
 /** The one wrapper record of the app. */
 const wrapper: WsWrapper = {
@@ -145,7 +149,25 @@ export function connect(reconnect: boolean, handler: SocketHandler | undefined, 
   w.ws = ws;
   const current = () => !retired.has(ws);
 
+  /** A connection that could not be opened: the handler hears of it, and one reconnect follows. */
+  const failed = () => {
+    logError('WebSocket连接打开失败，请检查！');
+    try {
+      handler?.onerror(ws);
+    } catch (err) {
+      logError('onerror failed: ' + failureName(err));
+    }
+    reconn(w);
+  };
+  const giveUp = setTimeout(() => {
+    if (!current() || ws.readyState !== CONNECTING) return;
+    // Its own late events change nothing: it fails here, once.
+    retire(ws, undefined, CLOSE_REASON_TIMEOUT);
+    failed();
+  }, CONNECT_TIMEOUT);
+
   ws.onopen = (ev: Event) => {
+    clearTimeout(giveUp);
     if (!current()) return;
     log('Websoket 初始化成功:');
     try {
@@ -173,6 +195,7 @@ export function connect(reconnect: boolean, handler: SocketHandler | undefined, 
     w.lastInteractionTime(Date.now());
   };
   ws.onclose = (ev: CloseEvent) => {
+    clearTimeout(giveUp);
     log('WebSocket连接关闭！');
     stopHeartbeat(ws);
     if (!current()) return;
@@ -183,14 +206,9 @@ export function connect(reconnect: boolean, handler: SocketHandler | undefined, 
     }
   };
   ws.onerror = () => {
+    clearTimeout(giveUp);
     if (!current()) return;
-    logError('WebSocket连接打开失败，请检查！');
-    try {
-      handler?.onerror(ws);
-    } catch (err) {
-      logError('onerror failed: ' + failureName(err));
-    }
-    reconn(w);
+    failed();
   };
   return ws;
 }

@@ -16,6 +16,7 @@ import { Codes, type ReplyCode } from './codes.js';
 import { loggerOptions, pathOnly } from './logging.js';
 import { sweep } from './data/sweep.js';
 import { ABOUT_PAGE, PAGE_HEADERS } from './pages/about.js';
+import { QR_PATH, drawQr, parseQrQuery } from './pages/qrcode.js';
 import { outboxSender, type SmsSender } from './sms/sender.js';
 import { UPLOADS_DIR, localFileStore, type FileStore } from './storage.js';
 import { ABOUT_PATH, API_PREFIX, FILES_PREFIX, HEALTH_PATH } from './urls.js';
@@ -113,6 +114,16 @@ export function buildServer(config: Config, store: Store, options: ServerOptions
   app.get(ABOUT_PATH, async (_req, reply) => reply.headers(PAGE_HEADERS).send(ABOUT_PAGE));
 
   const files = options.files ?? localFileStore(path.join(config.dataDir, UPLOADS_DIR));
+
+  // The QR picture of a user's card.
+  app.get(QR_PATH, async (req, reply) => {
+    const url = req.raw.url ?? '';
+    const q = url.indexOf('?');
+    const parsed = parseQrQuery(q >= 0 ? url.slice(q + 1) : '');
+    if (!parsed.ok) return reply.code(400).type('text/plain; charset=utf-8').send('bad request');
+    const png = await drawQr(parsed.request, files);
+    return reply.headers({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'cache-control': 'private, max-age=600' }).send(png);
+  });
   app.register(apiRouter, {
     prefix: API_PREFIX,
     store,

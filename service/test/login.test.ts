@@ -66,6 +66,7 @@ describe('login', () => {
       role: { name: '', enname: '' },
       detailedInfo: { industryId: 'C', industryName: '制造业', companyName: '', jobPosition: '', hobby: '', selfEvaluation: '' },
       contactInfo: { webChatNum: '', qqNum: '', email: '' },
+      createDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
     });
     expect(await bindings(id)).toEqual([dev.id]);
     expect(await server.get('SELECT push_clientid FROM devices WHERE id = ?', dev.id)).toEqual({ push_clientid: 'push-9' });
@@ -348,12 +349,12 @@ describe('contact list', () => {
     expect(ofB).toEqual([{ startChr: 'A', isExist: 1, friends: [expect.objectContaining({ friendId: a.user.id, friendName: 'Amy' })] }]);
   });
 
-  it("is refused for someone else's id and for a device where nobody is logged in, changing nothing", async () => {
+  it("tells only the count for someone else's id, and is refused where nobody is logged in, changing nothing", async () => {
     const { dev, user } = await loggedInUser(server);
     const other = await loggedInUser(server);
     const stranger = await newDevice(server);
     const before = await snapshot(server);
-    expect((await act(server, dev, FRIENDS, { appUserId: other.user.id })).body.code).toBe(403);
+    expect(opened(await act(server, dev, FRIENDS, { appUserId: other.user.id }), dev.token)).toEqual([]);
     expect((await act(server, stranger, FRIENDS, { appUserId: user.id })).body.code).toBe(401);
     expect(await snapshot(server)).toBe(before);
   });

@@ -9,6 +9,7 @@ import { openStore, type Db, type Store } from '../db.js';
 import { addCrowdMember, createCrowd } from '../data/crowds.js';
 import { addFriendship, areFriends } from '../data/friends.js';
 import { insertRelease, isVersion, listReleases, type ReleasePlatform } from '../data/releases.js';
+import { ROLES, setRole } from '../data/profiles.js';
 import { findUserByAccount, listUsers, type UserRow } from '../data/users.js';
 import { UPLOADS_DIR, localFileStore, type FileStore } from '../storage.js';
 import { PACKAGES_DIR } from '../urls.js';
@@ -35,6 +36,10 @@ Verbs:
       makes the two accounts friends (nothing changes when they already are).
   group add <name> <owner phone> [<member phone>...]
       creates a chat group: the owner is its manager, the others its members.
+  role set <phone> <role>
+      gives the account a role, with its display name: ROLE_EN_NAME:COMMUNITY_LEADER
+      (圈主), ROLE_EN_NAME:VICE_COMMUNITY_LEADER (副圈主) or ROLE_EN_NAME:PRTC_BUSINESS_OWNER
+      (资源商户); "none" takes the role away.
   help
       shows this text.
 `;
@@ -230,6 +235,22 @@ async function groupAdd({ store, args, now, io }: VerbContext): Promise<void> {
   io.out(`group "${title}" added (id ${id}, ${count} member${count === 1 ? '' : 's'})\n`);
 }
 
+async function roleSet({ store, args, now, io }: VerbContext): Promise<void> {
+  if (args.length !== 2) throw new UsageError('role set needs a phone number and a role');
+  const [phone, role] = args;
+  if (role !== 'none' && !Object.hasOwn(ROLES, role)) throw new UsageError(`unknown role "${role}"; one of ${Object.keys(ROLES).join(', ')} or none`);
+  const said = await store.write(async (db) => {
+    const user = await accountOf(db, phone);
+    if (role === 'none') {
+      await setRole(db, user.id, '', '', now);
+      return `${user.account} has no role now\n`;
+    }
+    await setRole(db, user.id, role, ROLES[role], now);
+    return `${user.account} is now ${ROLES[role]} (${role})\n`;
+  });
+  io.out(said);
+}
+
 /** What a verb is handed: the opened database and stored files, its words and options. */
 export interface VerbContext {
   store: Store;
@@ -260,6 +281,7 @@ const VERBS: readonly Verb[] = [
   { name: 'user list', takesWords: false, takesOptions: false, run: userList },
   { name: 'befriend', takesWords: true, takesOptions: false, run: befriend },
   { name: 'group add', takesWords: true, takesOptions: false, run: groupAdd },
+  { name: 'role set', takesWords: true, takesOptions: false, run: roleSet },
 ];
 
 /** The verb the words start with, and the words after it. */

@@ -109,3 +109,13 @@ export async function friendGroupsOf(db: Db, userId: string): Promise<FriendGrou
       .map((e) => e.friend),
   }));
 }
+
+/** How many friends a user has. */
+export async function countFriendsOf(db: Db, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom('friendships')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -1,6 +1,7 @@
 // The users and their record as the app reads it (`appUser`).
 import type { Db } from '../db.js';
 import type { Row } from '../db/schema.js';
+import { localTimeText } from '../time.js';
 import { newId } from './ids.js';
 
 export type UserRow = Row<'users'>;
@@ -59,6 +60,8 @@ export interface AppUser {
     selfEvaluation: string;
   };
   contactInfo: { webChatNum: string; qqNum: string; email: string };
+  /** When the user signed up, as a time text. */
+  createDate: string;
 }
 
 export function toAppUser(row: UserRow): AppUser {
@@ -86,6 +89,7 @@ export function toAppUser(row: UserRow): AppUser {
       selfEvaluation: row.self_evaluation,
     },
     contactInfo: { webChatNum: row.wechat_num, qqNum: row.qq_num, email: row.email },
+    createDate: localTimeText(row.created_at),
   };
 }
 

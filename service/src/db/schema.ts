@@ -140,6 +140,23 @@ export interface BlacklistTable {
   created_at: number;
 }
 
+export interface VisitCardsTable {
+  id: string;
+  owner_id: string;
+  name: string;
+  photo: Generated<string>;
+  co_logo: Generated<string>;
+  co_name: Generated<string>;
+  post_name: Generated<string>;
+  his_location: Generated<string>;
+  co_tel: Generated<string>;
+  qq_number: Generated<string>;
+  wx_number: Generated<string>;
+  mail: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface CrowdsTable {
   id: string;
   name: string;
@@ -234,6 +251,7 @@ export interface Database {
   chat_user_waiting: ChatUserWaitingTable;
   rate_counters: RateCountersTable;
   stored_files: StoredFilesTable;
+  visit_cards: VisitCardsTable;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

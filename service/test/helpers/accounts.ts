@@ -33,7 +33,18 @@ export async function newDevice(server: TestServer, over: Record<string, unknown
   return { token: reg.clientToken, clientId: reg.clientId, id: reg.id, device };
 }
 
-const GETS = new Set(['qmcop/verification/sendCode', 'qmcop/user/get', 'friend/userfriend/getMyFriends', 'busi/checkNewApp', 'friend/userfriend/getFriend']);
+const GETS = new Set([
+  'qmcop/verification/sendCode',
+  'qmcop/user/get',
+  'friend/userfriend/getMyFriends',
+  'busi/checkNewApp',
+  'friend/userfriend/getFriend',
+  'qmcop/card/getList',
+  'qmcop/card/get',
+  'qmcop/card/del',
+  'friend/secondlife/get',
+  'qmcop/degree/getPage',
+]);
 
 /** Calls an operation from a device, by the method the app uses for it. */
 export function act(server: TestServer, dev: Device, op: string, payload: unknown): Promise<Reply> {

@@ -123,6 +123,7 @@ export const TABLES = [
   'chat_deliveries',
   'chat_notices',
   'chat_user_waiting',
+  'visit_cards',
 ] as const;
 
 /** The stored state that a refused request must leave as it was. */

@@ -1,0 +1,37 @@
+// GET qmcop/card/getList.api {pageNo, pageSize, appUserId, currentId}: the business cards of
+// a user (`appUserId`, the caller's own when empty), oldest first, as a plain list. Cards are
+// shared by their links, so any registered device may read them. The first page holds every
+// card of the user (a user keeps at most a hundred), since the app asks for that page only.
+import { ApiError, Codes } from '../../../codes.js';
+import { MAX_CARDS_PER_USER, cardsOf, toCard, type VisitCardInfo } from '../../../data/cards.js';
+import { boundUserId } from '../../../data/logins.js';
+import { defineOperation } from '../../operation.js';
+import { Id, Int, Maybe, Payload, Text, Type } from '../../schema.js';
+
+const PageNumber = Type.Union([Int({ minimum: 1, maximum: 100000 }), Text(6, { pattern: '^[1-9]\\d{0,5}$' })]);
+
+export const getCardList = defineOperation({
+  path: 'qmcop/card/getList',
+  methods: ['GET'],
+  access: 'device',
+  readOnly: true,
+  payload: Payload({
+    pageNo: Maybe(PageNumber),
+    pageSize: Maybe(PageNumber),
+    appUserId: Maybe(Id()),
+    currentId: Maybe(Id()),
+  }),
+  example: { pageNo: 1, pageSize: 10, appUserId: '0'.repeat(32), currentId: '' },
+  codes: [Codes.notLoggedIn],
+  async handle(ctx, payload): Promise<VisitCardInfo[]> {
+    let owner = payload.appUserId ?? '';
+    if (owner === '') {
+      const me = await boundUserId(ctx.db, ctx.deviceId);
+      if (!me) throw new ApiError(Codes.notLoggedIn);
+      owner = me;
+    }
+    const page = Number(payload.pageNo ?? 1);
+    if (page > 1) return [];
+    return (await cardsOf(ctx.db, owner, MAX_CARDS_PER_USER, 0)).map(toCard);
+  },
+});

@@ -82,8 +82,9 @@ describe('login', () => {
     const other = await loggedInUser(server);
     await logIn(server, second, other.phone);
     expect(await bindings(user.id)).toEqual([dev.id]);
-    expect((await getUser(second, user.id)).body.code).toBe(401);
-    expect(opened(await getUser(second, other.user.id), second.token)).toMatchObject({ id: other.user.id });
+    // The first user is someone else there now: their record without the account.
+    expect(opened(await getUser(second, user.id), second.token)).not.toHaveProperty('account');
+    expect(opened(await getUser(second, other.user.id), second.token)).toMatchObject({ id: other.user.id, account: other.phone });
   });
 
   it.each([
@@ -151,13 +152,15 @@ describe('failed logins', () => {
 });
 
 describe('the logged-in user', () => {
-  it('is answered to the device it is bound to, and only for its own id', async () => {
+  it('is answered whole to the device it is bound to; another id gets what others may see', async () => {
     const { dev, user } = await loggedInUser(server);
     const other = await loggedInUser(server);
     expect(opened(await getUser(dev, user.id), dev.token)).toEqual(user);
-    for (const id of [other.user.id, undefined, '', user.id.toUpperCase()]) {
-      expect((await getUser(dev, id)).body.code).toBe(401);
-    }
+    const seen = opened(await getUser(dev, other.user.id), dev.token) as Record<string, unknown>;
+    expect(seen).toMatchObject({ id: other.user.id, name: other.user.name });
+    for (const hidden of ['account', 'mobilephone', 'contactInfo']) expect(seen).not.toHaveProperty(hidden);
+    for (const id of [undefined, '']) expect((await getUser(dev, id)).body.code).toBe(401);
+    expect((await getUser(dev, user.id.toUpperCase())).body.code).toBe(404);
     // A device where nobody logged in learns nothing from a stored id.
     const stranger = await newDevice(server);
     expect((await getUser(stranger, user.id)).body).toMatchObject({ code: 401, msg: expect.any(String) });

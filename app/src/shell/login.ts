@@ -148,7 +148,8 @@ export function initLoginUserData(): void {
     (res) => {
       if (res.code === 500) return;
       const user = res.datas;
-      if (res.code === 90 && user && typeof user === 'object' && !Array.isArray(user)) {
+      // Only the user's own record carries the account: another user's record logs nobody in.
+      if (res.code === 90 && user && typeof user === 'object' && !Array.isArray(user) && user.account) {
         useStore().commit('updateloginuser', user);
         $emit('userLoginState', { msg: '自动登录成功', type: 3 });
         intiMyConcasts(user.id);

@@ -137,6 +137,7 @@ describe('automatic login', () => {
   it.each([
     ['a refusal', { code: 401, msg: 'no' }, [{ msg: '自动退出登录', type: 1 }]],
     ['a success without a record', { code: 90, datas: null }, [{ msg: '自动退出登录', type: 1 }]],
+    ["another user's record, without an account", { code: 90, datas: { id: 'u1', name: 'x' } }, [{ msg: '自动退出登录', type: 1 }]],
     ['the network-failure reply', { code: 500, msg: '当前网络异常，请重试！', datas: null }, []],
   ])('after %s', (_what, reply, expected) => {
     put('currentLoginedUserId', 'u1');

@@ -17,6 +17,7 @@ import { loggerOptions, pathOnly } from './logging.js';
 import { sweep } from './data/sweep.js';
 import { ABOUT_PAGE, PAGE_HEADERS } from './pages/about.js';
 import { QR_PATH, drawQr, parseQrQuery } from './pages/qrcode.js';
+import { PICTURE_KINDS, issuedPath } from './data/storedFiles.js';
 import { outboxSender, type SmsSender } from './sms/sender.js';
 import { UPLOADS_DIR, localFileStore, type FileStore } from './storage.js';
 import { ABOUT_PATH, API_PREFIX, FILES_PREFIX, HEALTH_PATH } from './urls.js';
@@ -121,7 +122,10 @@ export function buildServer(config: Config, store: Store, options: ServerOptions
     const q = url.indexOf('?');
     const parsed = parseQrQuery(q >= 0 ? url.slice(q + 1) : '');
     if (!parsed.ok) return reply.code(400).type('text/plain; charset=utf-8').send('bad request');
-    const png = await drawQr(parsed.request, files);
+    const wanted = parsed.request.photo;
+    // Only a picture the service stored for a user goes into the code.
+    const photo = wanted ? await store.read((db) => issuedPath(db, wanted, { kinds: PICTURE_KINDS })) : null;
+    const png = await drawQr({ ...parsed.request, photo }, files);
     return reply.headers({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'cache-control': 'private, max-age=600' }).send(png);
   });
   app.register(apiRouter, {

@@ -5,7 +5,8 @@ import sharp from 'sharp';
 import { runAdmin } from '../src/admin/commands.js';
 import { addFriendship } from '../src/data/friends.js';
 import { UPLOADS_DIR, localFileStore } from '../src/storage.js';
-import { parseQrQuery, photoPath } from '../src/pages/qrcode.js';
+import { parseQrQuery } from '../src/pages/qrcode.js';
+import { recordStoredFile, type UploadKind } from '../src/data/storedFiles.js';
 import { act, loggedInUser, newDevice } from './helpers/accounts.js';
 import { opened, type Reply } from './helpers/client.js';
 import { snapshot, startServer, type TestServer } from './helpers/server.js';
@@ -23,10 +24,13 @@ afterAll(() => server.close());
 type Who = Awaited<ReturnType<typeof loggedInUser>>;
 const data = <T = Record<string, unknown>>(r: Reply, who: Who) => opened(r, who.dev.token) as T;
 
-async function storedPicture(): Promise<string> {
+/** A picture stored for a user, as an upload of that kind stores it. */
+async function storedPicture(ownerId: string, kind: UploadKind = 'appImageUpload'): Promise<string> {
   const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#ff6600' } }).png().toBuffer();
   const store = localFileStore(path.join(server.config.dataDir, UPLOADS_DIR));
-  return (await store.put('img', '.png', png)).path;
+  const file = await store.put('img', '.png', png);
+  await recordStoredFile(server.db, { path: file.path, ownerId, kind, mime: 'image/png', size: file.size }, Date.now());
+  return file.path;
 }
 
 describe('profile updates', () => {
@@ -36,9 +40,12 @@ describe('profile updates', () => {
     const r = await act(server, a.dev, 'qmcop/user/update', { appUserId: a.user.id, fieldKey: 'autograph', fieldValue: sig });
     expect(r.body.code).toBe(90);
     expect(data(r, a)).toMatchObject({ id: a.user.id, account: a.phone, autograph: sig });
-    const pic = await storedPicture();
-    const bg = await act(server, a.dev, 'qmcop/user/update', { appUserId: a.user.id, fieldKey: 'userBgPhoto', fieldValue: `${pic},${pic}` });
+    const pic = await storedPicture(a.user.id);
+    // A picture's address (with its size query) names its stored path, which is what is saved.
+    const bg = await act(server, a.dev, 'qmcop/user/update', { appUserId: a.user.id, fieldKey: 'userBgPhoto', fieldValue: `${pic},${server.base}/vadez/files/${pic}?w=500&h=400` });
     expect(data(bg, a)).toMatchObject({ userBgPhoto: `${pic},${pic}` });
+    const avatar = await storedPicture(a.user.id, 'appPhotoImageUpload');
+    expect(data(await act(server, a.dev, 'qmcop/user/update', { appUserId: a.user.id, fieldKey: 'photo', fieldValue: avatar }), a)).toMatchObject({ photo: avatar });
   });
 
   it.each([
@@ -53,6 +60,13 @@ describe('profile updates', () => {
     const r = await act(server, a.dev, 'qmcop/user/update', { appUserId: a.user.id, ...change });
     expect(r.body.code).toBe(code);
     expect(await snapshot(server)).toBe(before);
+  });
+
+  it("refuses a picture stored for someone else", async () => {
+    const [a, b] = [await loggedInUser(server), await loggedInUser(server)];
+    const theirs = await storedPicture(b.user.id, 'appPhotoImageUpload');
+    expect((await act(server, a.dev, 'qmcop/user/update', { appUserId: a.user.id, fieldKey: 'photo', fieldValue: theirs })).body.code).toBe(403);
+    expect((await act(server, a.dev, 'qmcop/card/save', { currentId: a.user.id, visitCardInfo: { name: 'n', coTel: '1', photo: theirs, coName: 'c', postName: 'p', hisLocation: 'l' } })).body.code).toBe(403);
   });
 
   it("refuses to change another user's fields", async () => {
@@ -89,7 +103,7 @@ describe('business cards', () => {
 
   it('creates, lists, reads, edits and deletes a card of its owner', async () => {
     const a = await loggedInUser(server);
-    const pic = await storedPicture();
+    const pic = await storedPicture(a.user.id, 'prtcImageUpload');
     const saved = data<{ id: string }>(await act(server, a.dev, 'qmcop/card/save', { currentId: a.user.id, visitCardInfo: card(pic, { coLogo: pic }) }), a);
     const list = data<unknown[]>(await act(server, a.dev, 'qmcop/card/getList', { pageNo: 1, pageSize: 10, appUserId: a.user.id, currentId: a.user.id }), a);
     expect(list).toEqual([expect.objectContaining({ id: saved.id, appUserId: a.user.id, photo: pic, coLogo: pic, qqNumber: '' })]);
@@ -105,7 +119,7 @@ describe('business cards', () => {
 
   it("refuses another user's card, a picture never stored, and a new card without a photo", async () => {
     const [a, b] = [await loggedInUser(server), await loggedInUser(server)];
-    const pic = await storedPicture();
+    const pic = await storedPicture(a.user.id, 'prtcImageUpload');
     const { id } = data<{ id: string }>(await act(server, a.dev, 'qmcop/card/save', { currentId: a.user.id, visitCardInfo: card(pic) }), a);
     const before = await snapshot(server);
     expect((await act(server, b.dev, 'qmcop/card/save', { currentId: b.user.id, visitCardInfo: { ...card(pic), id } })).body.code).toBe(403);
@@ -158,7 +172,8 @@ describe('QR picture', () => {
   }
 
   it('draws the code of the user with our own photo in the middle', async () => {
-    const pic = await storedPicture();
+    const owner = await loggedInUser(server);
+    const pic = await storedPicture(owner.user.id, 'appPhotoImageUpload');
     const res = await qr(`operType=1&content=1_${'a'.repeat(32)}&width=200&height=200&photo=${server.base}/vadez/files/${pic}?w=200&h=200`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
@@ -177,10 +192,10 @@ describe('QR picture', () => {
     expect((await qr(query)).status).toBe(status);
   });
 
-  it('never reads a photo outside our store, and takes the first fields only', () => {
-    expect(photoPath('http://elsewhere.test/a.png')).toBeNull();
-    expect(photoPath('http://127.0.0.1/vadez/files/../velta.db')).toBeNull();
-    expect(photoPath('http://h/vadez/files/img/ab.png?w=200&h=200')).toBe('img/ab.png');
+  it('never reads a photo outside our store, and takes the first fields only', async () => {
+    const outside = await qr('operType=1&content=1_x&width=200&height=200&photo=http://elsewhere.test/a.png');
+    expect(outside.status).toBe(200);
+    expect(parseQrQuery('content=1_x&photo=http://127.0.0.1/vadez/files/../velta.db')).toMatchObject({ request: { photo: null } });
     const p = parseQrQuery('operType=1&content=1_a&width=20&content=1_b&height=200&photo=http://h/vadez/files/img/ab.png?w=200&content=1_c');
     expect(p).toEqual({ ok: true, request: { content: '1_a', width: 50, height: 200, photo: 'img/ab.png' } });
   });

@@ -8,8 +8,8 @@ import QRCode from 'qrcode';
 import sharp from 'sharp';
 import type { Readable } from 'node:stream';
 import type { FileStore } from '../storage.js';
-import { isStoredPath } from '../storage.js';
-import { FILES_PREFIX, SERVICE_BASE } from '../urls.js';
+import { storedPathOf } from '../data/storedFiles.js';
+import { SERVICE_BASE } from '../urls.js';
 
 export const QR_PATH = `${SERVICE_BASE}/web/commonservice.xhtml`;
 export const QR_SIZE = { min: 50, max: 1000, default: 200 } as const;
@@ -21,7 +21,7 @@ export interface QrRequest {
   content: string;
   width: number;
   height: number;
-  /** A stored path of the photo, when the photo part names one. */
+  /** The stored path the photo part names, if it names one (checked to be an issued picture before drawing). */
   photo: string | null;
 }
 
@@ -32,19 +32,6 @@ function size(text: string | null): number | 'too large' {
   const n = Number(text);
   if (n > QR_SIZE.max) return 'too large';
   return Math.max(QR_SIZE.min, n);
-}
-
-/** The stored path of a photo address of our files (any origin), or of a bare stored path. */
-export function photoPath(raw: string): string | null {
-  let text = raw.split('#')[0].split('?')[0];
-  try {
-    text = decodeURIComponent(text);
-  } catch {
-    return null;
-  }
-  const at = text.indexOf(FILES_PREFIX);
-  const candidate = at >= 0 ? text.slice(at + FILES_PREFIX.length) : /^[A-Za-z][A-Za-z0-9+.-]*:/.test(text) || text.startsWith('/') ? '' : text;
-  return candidate !== '' && isStoredPath(candidate) ? candidate : null;
 }
 
 /** Reads the query text defensively: the first of each field, and the photo as the rest. */
@@ -59,7 +46,15 @@ export function parseQrQuery(query: string): QrParse {
   const width = size(params.get('width'));
   const height = size(params.get('height'));
   if (width === 'too large' || height === 'too large') return { ok: false, reason: 'too large' };
-  return { ok: true, request: { content, width, height, photo: photoText ? photoPath(photoText) : null } };
+  return { ok: true, request: { content, width, height, photo: photoText ? storedPathOf(decodeOnce(photoText)) : null } };
+}
+
+function decodeOnce(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return '';
+  }
 }
 
 async function readAll(stream: Readable): Promise<Buffer> {

@@ -2,7 +2,7 @@
 // (no `id`) or changes one of theirs (`id`). Its pictures must be pictures the service stored.
 import { ApiError, Codes } from '../../../codes.js';
 import { MAX_CARDS_PER_USER, countCards, findCard, insertCard, updateCard, type CardFields } from '../../../data/cards.js';
-import { checkPicturePaths } from '../../../data/pictures.js';
+import { PICTURE_KINDS, issuedPath } from '../../../data/storedFiles.js';
 import { defineOperation } from '../../operation.js';
 import { Id, Maybe, Payload, Text } from '../../schema.js';
 
@@ -34,16 +34,20 @@ export const saveVisitCard = defineOperation({
     const old = id ? await findCard(ctx.db, id) : undefined;
     if (id && !old) throw new ApiError(Codes.notFound, '名片不存在');
     if (old && old.owner_id !== ctx.user.id) throw new ApiError(Codes.notAllowed);
-    const photo = c.photo ?? '';
-    const coLogo = c.coLogo ?? '';
-    if (photo === '' && !old?.photo) throw new ApiError(Codes.invalidInput, '请填写上传头像');
-    // A picture left as it was is the card's own; a new one must be a stored picture.
-    const changed = [photo, coLogo].filter((p) => p !== '' && p !== old?.photo && p !== old?.co_logo);
-    await checkPicturePaths(ctx, ctx.user.id, changed);
+    // A picture left as it was stays the card's own; a new one must be one the service stored for this user.
+    const picture = async (text: string | null | undefined, kept: string | undefined): Promise<string> => {
+      if (!text) return kept ?? '';
+      if (text === kept) return kept;
+      const path = await issuedPath(ctx.db, text, { owner: ctx.user.id, kinds: PICTURE_KINDS });
+      if (!path) throw new ApiError(Codes.notAllowed, '图片无效，请重新上传');
+      return path;
+    };
+    const photo = await picture(c.photo, old?.photo);
+    if (photo === '') throw new ApiError(Codes.invalidInput, '请填写上传头像');
     const fields: CardFields = {
       name: c.name,
-      photo: photo || old?.photo || '',
-      coLogo: coLogo || old?.co_logo || '',
+      photo,
+      coLogo: await picture(c.coLogo, old?.co_logo),
       coName: c.coName,
       postName: c.postName,
       hisLocation: c.hisLocation,

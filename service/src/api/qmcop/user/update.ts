@@ -5,7 +5,7 @@
 import { ApiError, Codes } from '../../../codes.js';
 import { setUserField } from '../../../data/profiles.js';
 import { findUser, toAppUser, type AppUser } from '../../../data/users.js';
-import { checkPicturePaths } from '../../../data/pictures.js';
+import { PICTURE_KINDS, issuedPaths } from '../../../data/storedFiles.js';
 import { defineOperation } from '../../operation.js';
 import { Id, Maybe, Payload, Text, Type } from '../../schema.js';
 import { AUTOGRAPH_MAX } from './updateBasic.js';
@@ -26,15 +26,20 @@ export const updateUserField = defineOperation({
   codes: [],
   async handle(ctx, payload): Promise<AppUser> {
     const { fieldKey, fieldValue } = payload;
+    let value = fieldValue;
     if (fieldKey === 'autograph') {
       if (fieldValue === '') throw new ApiError(Codes.invalidInput, '签名不能为空哦');
       if (fieldValue.length > AUTOGRAPH_MAX) throw new ApiError(Codes.invalidInput, `签名不能超过${AUTOGRAPH_MAX}个字符`);
     } else {
-      const paths = fieldKey === 'photo' ? [fieldValue] : fieldValue.split(',');
-      if (paths.length > (fieldKey === 'photo' ? 1 : MAX_BACKGROUNDS)) throw new ApiError(Codes.invalidInput, `最多选择${MAX_BACKGROUNDS}张图片作为背景`);
-      await checkPicturePaths(ctx, ctx.user.id, paths);
+      const count = fieldValue === '' ? 0 : fieldValue.split(',').length;
+      if (count === 0 || count > (fieldKey === 'photo' ? 1 : MAX_BACKGROUNDS)) throw new ApiError(Codes.invalidInput, `最多选择${MAX_BACKGROUNDS}张图片作为背景`);
+      // Only pictures the service stored for this user; the stored paths are what is saved.
+      const kinds = fieldKey === 'photo' ? (['appPhotoImageUpload'] as const) : PICTURE_KINDS;
+      const paths = await issuedPaths(ctx.db, fieldValue, { owner: ctx.user.id, kinds });
+      if (!paths) throw new ApiError(Codes.notAllowed, '图片无效，请重新上传');
+      value = paths.join(',');
     }
-    await setUserField(ctx.db, ctx.user.id, fieldKey, fieldValue, ctx.now);
+    await setUserField(ctx.db, ctx.user.id, fieldKey, value, ctx.now);
     return toAppUser((await findUser(ctx.db, ctx.user.id))!);
   },
 });

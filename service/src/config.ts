@@ -29,6 +29,8 @@ export interface Config {
   databaseUrl: string | null;
   /** Redis address for the chat bus between processes; null: one process, no bus. */
   redisUrl: string | null;
+  /** Prefix of the Redis keys and channels; the processes of one service share it. */
+  redisPrefix: string;
   /** Service processes on the one port. */
   workers: number;
   /** Limits against guessing and flooding. */
@@ -133,6 +135,11 @@ function readUrl(name: string, text: string | undefined, schemes: readonly strin
   return text;
 }
 
+function readPrefix(text: string): string {
+  if (!/^[A-Za-z0-9_.:-]{1,64}$/.test(text)) throw new ConfigError('VELTA_REDIS_PREFIX must be 1 to 64 letters, digits or "_.:-"');
+  return text;
+}
+
 function readCipherIv(text: string): string {
   // The IV is used as its UTF-8 bytes; 16 ASCII characters give the 16 bytes AES needs.
   if (!/^[\x20-\x7e]{16}$/.test(text)) throw new ConfigError('VELTA_CIPHER_IV must be exactly 16 ASCII characters');
@@ -182,6 +189,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = proce
     chatConnectionsPerUser: readPositive('VELTA_CHAT_CONNECTIONS_PER_USER', nonEmpty(env.VELTA_CHAT_CONNECTIONS_PER_USER), 10),
     databaseUrl: readUrl('DATABASE_URL', nonEmpty(env.DATABASE_URL), ['postgres:', 'postgresql:']),
     redisUrl: readUrl('REDIS_URL', nonEmpty(env.REDIS_URL), ['redis:', 'rediss:']),
+    redisPrefix: readPrefix(nonEmpty(env.VELTA_REDIS_PREFIX) ?? 'velta'),
     workers: readPositive('VELTA_WORKERS', nonEmpty(env.VELTA_WORKERS), 1),
     limits: readLimits(env),
   };

@@ -22,7 +22,9 @@ import {
   type TransactionSettings,
 } from 'kysely';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import type { Database } from './db/schema.js';
 import { LEGACY_VERSIONS, migrations as defaultMigrations, type DialectName, type Migration } from './migrations/index.js';
@@ -56,6 +58,11 @@ export interface StoreOptions {
   migrations?: readonly Migration[];
   /** Connections of the PostgreSQL pool. */
   poolSize?: number;
+  /**
+   * SQLite: move WAL checkpoints off the request path, into a thread of their own (for the
+   * service; a short-lived program keeps SQLite's own checkpoints).
+   */
+  checkpointer?: boolean;
 }
 
 /**
@@ -143,7 +150,40 @@ const pgTypes = {
   },
 };
 
-function kyselyFor(options: StoreOptions): { db: Db; dialect: DialectName } {
+const CHECKPOINT_EVERY_MS = 1000;
+
+// The checkpointer's own connection copies the log into the database file now and then,
+// never waiting for readers or writers (PASSIVE), so that commits stay short.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 0');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy: the next round */ }
+}, workerData.every);
+parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+`;
+
+function startCheckpointer(raw: BetterSqlite3.Database, file: string): () => Promise<void> {
+  raw.pragma('wal_autocheckpoint = 0');
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file, every: CHECKPOINT_EVERY_MS },
+  });
+  worker.unref();
+  // Without it, SQLite's own checkpoints on commit take over again.
+  worker.on('error', () => raw.pragma('wal_autocheckpoint = 1000'));
+  return async () => {
+    worker.postMessage('stop');
+    await new Promise<void>((resolve) => {
+      worker.once('exit', () => resolve());
+      setTimeout(resolve, 1000).unref();
+    });
+  };
+}
+
+function kyselyFor(options: StoreOptions): { db: Db; dialect: DialectName; stop?: () => Promise<void> } {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
@@ -155,17 +195,23 @@ function kyselyFor(options: StoreOptions): { db: Db; dialect: DialectName } {
     pool.on('error', () => undefined);
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
-  const raw = openSqliteFile(path.join(options.dataDir, DB_FILE));
-  return { db: new Kysely<Database>({ dialect: new VeltaSqliteDialect({ database: cachingDatabase(raw) }) }), dialect: 'sqlite' };
+  const file = path.join(options.dataDir, DB_FILE);
+  const raw = openSqliteFile(file);
+  const stop = options.checkpointer ? startCheckpointer(raw, file) : undefined;
+  return { db: new Kysely<Database>({ dialect: new VeltaSqliteDialect({ database: cachingDatabase(raw) }) }), dialect: 'sqlite', stop };
 }
 
 /** Opens the database and brings its schema up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
-  const { db, dialect } = kyselyFor(options);
+  const { db, dialect, stop } = kyselyFor(options);
+  const close = async () => {
+    await stop?.();
+    await db.destroy();
+  };
   try {
     await migrate(db, dialect, options.migrations ?? defaultMigrations);
   } catch (err) {
-    await db.destroy();
+    await close();
     throw err;
   }
   return {
@@ -173,7 +219,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     db,
     write: (fn) => db.transaction().execute(fn),
     read: (fn) => db.transaction().setAccessMode('read only').execute(fn),
-    close: () => db.destroy(),
+    close,
   };
 }
 

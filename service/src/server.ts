@@ -6,6 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pino, type DestinationStream } from 'pino';
 import { apiRouter } from './api/router.js';
+import { localBus, redisBus, type ChatBus } from './chat/bus.js';
 import { ChatServer } from './chat/index.js';
 import { operations as allOperations } from './api/index.js';
 import type { Operation } from './api/operation.js';
@@ -31,6 +32,8 @@ export interface ServerOptions {
   sms?: SmsSender;
   /** Stored files (the uploads folder of the data folder when absent). */
   files?: FileStore;
+  /** The chat bus between processes (over Redis with REDIS_URL, none without, when absent). */
+  bus?: ChatBus;
 }
 
 declare module 'fastify' {
@@ -93,7 +96,8 @@ export function buildServer(config: Config, store: Store, options: ServerOptions
   });
 
   // The chat socket shares the HTTP server; its sockets are closed before the server stops.
-  const chat = new ChatServer(store, config, logger);
+  const bus = options.bus ?? (config.redisUrl ? redisBus({ url: config.redisUrl, prefix: config.redisPrefix, log: logger }) : localBus());
+  const chat = new ChatServer(store, config, logger, bus);
   chat.attach(app.server);
   app.decorate('chat', chat);
   app.addHook('preClose', () => chat.close());

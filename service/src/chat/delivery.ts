@@ -13,6 +13,7 @@ import type { Config } from '../config.js';
 import type { Db, Store } from '../db.js';
 import {
   acknowledgeMessages,
+  findChatMessagesBySeq,
   insertChatMessage,
   insertDeliveries,
   insertUserWaiting,
@@ -33,6 +34,7 @@ import { boundDevices } from '../data/logins.js';
 import { findUserCard, type UserCard } from '../data/users.js';
 import { localTimeText } from '../time.js';
 import { fileAddress } from '../urls.js';
+import type { BusNotice, ChatBus } from './bus.js';
 import { Action, MAX_FETCH_IDS, conversationKey, outgoingFrame } from './protocol.js';
 
 /** What delivery needs of an open, authenticated connection. */
@@ -131,6 +133,7 @@ export class Delivery {
     private readonly config: Config,
     private readonly directory: LiveDirectory,
     private readonly log: FastifyBaseLogger,
+    private readonly bus: ChatBus,
   ) {}
 
   /** Stores a message to a friend and sends it to the receiver's devices. */
@@ -228,6 +231,7 @@ export class Delivery {
     }
     if (stored.length === 0) return;
     await this.store.read((db) => lookups.load(db, stored.map((s) => s.row)));
+    this.forward(stored.flatMap(({ row, targets }) => targets.filter((t) => !t.conn).map((t) => ({ seq: row.seq, deviceId: t.deviceId, userId: t.userId }))));
     for (const { row, targets } of stored) {
       const action = row.kind === 'group' ? Action.GROUP_MSG : Action.P2P_MSG;
       const frames = new Map<string, string>();
@@ -305,6 +309,57 @@ export class Delivery {
   }
 
   /**
+   * Tells the processes that hold connections of these devices that messages wait for
+   * them. Devices connected nowhere find them at their next heartbeat.
+   */
+  private forward(items: { seq: number; deviceId: string; userId: string }[]): void {
+    if (!this.bus.shared || items.length === 0) return;
+    void this.bus.locate([...new Set(items.map((i) => i.deviceId))]).then((where) => {
+      const byProcess = new Map<string, typeof items>();
+      for (const item of items) {
+        const proc = where.get(item.deviceId);
+        if (proc === undefined) continue;
+        const list = byProcess.get(proc) ?? [];
+        list.push(item);
+        byProcess.set(proc, list);
+      }
+      for (const [proc, list] of byProcess) this.bus.send(proc, { type: 'deliver', items: list });
+    });
+  }
+
+  /** A notice from another process about devices this one may hold. */
+  async onNotice(notice: BusNotice): Promise<void> {
+    if (notice.type === 'deliver') return this.deliverWaiting(notice.items);
+    if (notice.type === 'push') {
+      const conn = this.directory.live(notice.deviceId, notice.userId);
+      const json = JSON.stringify(notice.payload);
+      const keep = () => this.store.write((db) => insertNotice(db, notice.deviceId, notice.userId, notice.action, json, notice.at));
+      if (conn && conn.send(outgoingFrame(notice.action, notice.payload, conn.key, this.config.cipherIv), () => notice.queue && this.safely(keep))) return;
+      if (notice.queue) await keep();
+    }
+  }
+
+  /** Offers waiting messages to the connections this process holds of these devices (each message once per connection). */
+  private async deliverWaiting(items: readonly { seq: number; deviceId: string; userId: string }[]): Promise<void> {
+    const live = items
+      .map((i) => ({ ...i, conn: this.directory.live(i.deviceId, i.userId) }))
+      .filter((i): i is typeof i & { conn: LiveConnection } => i.conn !== undefined);
+    if (live.length === 0) return;
+    const lookups = new Lookups();
+    const rows = await this.store.read(async (db) => {
+      const found = await findChatMessagesBySeq(db, [...new Set(live.map((i) => i.seq))]);
+      await lookups.load(db, found);
+      return new Map(found.map((r) => [r.seq, r]));
+    });
+    for (const { seq, conn } of live) {
+      const row = rows.get(seq);
+      if (!row || conn.offered.has(row.id)) continue;
+      const action = row.kind === 'group' ? Action.GROUP_MSG : Action.P2P_MSG;
+      this.offer(conn, row, this.messageFrame(action, row, conn.origin, lookups));
+    }
+  }
+
+  /**
    * The reply to a heartbeat: how many messages and notices wait for the device, the
    * waiting notices themselves and the ids of the waiting messages not yet offered on
    * this connection. The notices count as told once the reply is sent. From an app that
@@ -365,18 +420,27 @@ export class Delivery {
     const result: PushResult = { sent: 0, queued: 0 };
     const now = Date.now();
     const devices = await this.store.read((db) => boundDevices(db, userId));
-    const offline: string[] = [];
+    let offline: string[] = [];
     for (const deviceId of devices) {
       const keep = () => this.store.write((db) => insertNotice(db, deviceId, userId, action, json, now));
       const conn = this.directory.live(deviceId, userId);
       const failed = options.queue ? () => this.safely(keep) : () => undefined;
       if (conn && conn.send(outgoingFrame(action, payload, conn.key, this.config.cipherIv), failed)) {
         result.sent += 1;
-      } else if (options.queue) {
+      } else {
         offline.push(deviceId);
       }
     }
-    if (offline.length > 0) {
+    // Devices connected to another process get the frame from there.
+    if (offline.length > 0 && this.bus.shared) {
+      const where = await this.bus.locate(offline);
+      for (const [deviceId, proc] of where) {
+        this.bus.send(proc, { type: 'push', deviceId, userId, action, payload, queue: options.queue === true, at: now });
+        result.sent += 1;
+      }
+      offline = offline.filter((d) => !where.has(d));
+    }
+    if (offline.length > 0 && options.queue) {
       await this.store.write(async (db) => {
         for (const deviceId of offline) await insertNotice(db, deviceId, userId, action, json, now);
       });

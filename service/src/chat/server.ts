@@ -19,6 +19,7 @@ import { findLiveToken } from '../data/tokens.js';
 import { findUserCard } from '../data/users.js';
 import { getMsgChatId, keyOfToken, type RequestEnvelope } from '../envelope.js';
 import { CHAT_PATH, isValidHost, originOf } from '../urls.js';
+import { localBus, type BusNotice, type ChatBus } from './bus.js';
 import { Delivery, type LiveConnection, type LiveDirectory, type PushOptions, type PushResult } from './delivery.js';
 import {
   Action,
@@ -43,6 +44,8 @@ export const CLOSE_STOPPING = 1001;
 export const CLOSE_REPLACED = 4001;
 /** Pings a peer may leave unanswered before it is dropped. */
 const MISSED_PONGS = 2;
+/** The ping period is cut in this many slices, each pinging its share of the connections, so that no sweep over every socket stalls the service. */
+const PING_SLICES = 30;
 /** How long a socket being closed by the service may take over the close handshake. */
 const CLOSE_WAIT_MS = 1000;
 
@@ -80,6 +83,8 @@ class Connection implements LiveConnection {
   work: Promise<void> = Promise.resolve();
   /** The storing and sending of the last chat message this connection sent. */
   lastSend: Promise<void> = Promise.resolve();
+  /** Its ping slice. */
+  slice = 0;
 
   constructor(
     readonly ws: WebSocket,
@@ -151,15 +156,21 @@ export class ChatServer implements ChatPusher, LiveDirectory {
   private readonly pinger: NodeJS.Timeout;
   private readonly burst: number;
   private closing = false;
+  /** Connections by ping slice. */
+  private readonly slices: Set<Connection>[] = Array.from({ length: PING_SLICES }, () => new Set<Connection>());
+  private nextSlice = 0;
+  private pingAt = 0;
 
   constructor(
     private readonly store: Store,
     private readonly config: Config,
     private readonly log: FastifyBaseLogger,
+    private readonly bus: ChatBus = localBus(),
   ) {
-    this.delivery = new Delivery(store, config, this, log);
+    this.delivery = new Delivery(store, config, this, log, bus);
+    bus.onNotice((notice) => this.onNotice(notice));
     this.burst = config.chatRate * 2;
-    this.pinger = setInterval(() => this.pingAll(), config.chatPingMs);
+    this.pinger = setInterval(() => this.pingSlice(), Math.max(1, Math.floor(config.chatPingMs / PING_SLICES)));
     this.pinger.unref();
   }
 
@@ -212,6 +223,7 @@ export class ChatServer implements ChatPusher, LiveDirectory {
       ),
     );
     this.wss.close();
+    await this.bus.close();
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -294,6 +306,10 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     for (const old of mine.slice(0, Math.max(0, mine.length - this.config.chatConnectionsPerUser + 1))) this.replace(old);
     this.byDevice.set(conn.deviceId, [conn]);
     this.byUser.set(conn.userId, [...(this.byUser.get(conn.userId) ?? []), conn]);
+    this.slices[this.nextSlice].add(conn);
+    conn.slice = this.nextSlice;
+    this.nextSlice = (this.nextSlice + 1) % PING_SLICES;
+    this.claimDevice(conn.deviceId);
     ws.on('pong', () => (conn.missedPongs = 0));
     // A ping is answered once every frame that came before it is handled and the chat
     // messages among them are stored and sent on.
@@ -316,6 +332,8 @@ export class ChatServer implements ChatPusher, LiveDirectory {
 
   private forget(conn: Connection): void {
     conn.active = false;
+    this.slices[conn.slice].delete(conn);
+    const held = this.byDevice.has(conn.deviceId);
     for (const [index, key] of [
       [this.byDevice, conn.deviceId],
       [this.byUser, conn.userId],
@@ -324,6 +342,30 @@ export class ChatServer implements ChatPusher, LiveDirectory {
       if (rest.length > 0) index.set(key, rest);
       else index.delete(key);
     }
+    if (held && !this.byDevice.has(conn.deviceId)) this.bus.offline(conn.deviceId);
+  }
+
+  /**
+   * Records that this process holds the device's connection; one held by another process
+   * (the app reconnected through another one) is told to make way.
+   */
+  private claimDevice(deviceId: string): void {
+    if (!this.bus.shared) return;
+    void this.bus.locate([deviceId]).then((where) => {
+      this.bus.online(deviceId);
+      const other = where.get(deviceId);
+      if (other !== undefined) this.bus.send(other, { type: 'replace', deviceId });
+    });
+  }
+
+  private onNotice(notice: BusNotice): void {
+    if (notice.type === 'replace') {
+      for (const old of [...(this.byDevice.get(notice.deviceId) ?? [])]) this.replace(old);
+      return;
+    }
+    this.delivery.onNotice(notice).catch((err: unknown) => {
+      this.log.error(`chat notice failed: ${err instanceof Error ? err.message : String(err)}`);
+    });
   }
 
   /** Closes a connection that a newer one replaces. */
@@ -333,20 +375,21 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     conn.ws.close(CLOSE_REPLACED, 'replaced by a newer connection');
   }
 
-  private pingAll(): void {
-    for (const list of this.byDevice.values()) {
-      for (const conn of list) {
-        if (conn.missedPongs >= MISSED_PONGS) {
-          this.log.debug({ userId: conn.userId, deviceId: conn.deviceId }, 'chat peer stopped answering');
-          conn.ws.terminate();
-          continue;
-        }
-        conn.missedPongs += 1;
-        try {
-          conn.ws.ping();
-        } catch {
-          // the socket is closing
-        }
+  /** Pings the connections of the next slice; a peer that missed two pongs is dropped. */
+  private pingSlice(): void {
+    const slice = this.slices[this.pingAt];
+    this.pingAt = (this.pingAt + 1) % PING_SLICES;
+    for (const conn of [...slice]) {
+      if (conn.missedPongs >= MISSED_PONGS) {
+        this.log.debug({ userId: conn.userId, deviceId: conn.deviceId }, 'chat peer stopped answering');
+        conn.ws.terminate();
+        continue;
+      }
+      conn.missedPongs += 1;
+      try {
+        conn.ws.ping();
+      } catch {
+        // the socket is closing
       }
     }
   }

@@ -43,6 +43,12 @@ export async function insertChatMessage(db: Db, m: NewChatMessage, now: number):
   return { seq, ...values };
 }
 
+/** The messages of these sequence numbers. */
+export async function findChatMessagesBySeq(db: Db, seqs: readonly number[]): Promise<ChatMessageRow[]> {
+  if (seqs.length === 0) return [];
+  return db.selectFrom('chat_messages').selectAll().where('seq', 'in', seqs).orderBy('seq').execute();
+}
+
 export function findChatMessage(db: Db, id: string): Promise<ChatMessageRow | undefined> {
   return db.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst();
 }

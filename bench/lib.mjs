@@ -1,5 +1,13 @@
-// Shared pieces of the benchmarks: a free loopback port and waiting for the service.
-import { createServer } from 'node:net';
+// Shared pieces of the benchmarks: a free loopback port, waiting for the service, the
+// service of the benchmarks, a fresh PostgreSQL database and a Redis of the run.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createConnection, createServer } from 'node:net';
 
 export function freePort() {
   return new Promise((resolve, reject) => {
@@ -22,4 +30,89 @@ export async function waitFor(url) {
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error('service did not start');
+}
+
+
+export const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+export const serviceRequire = createRequire(path.join(root, 'service/package.json'));
+
+/** The service of the benchmarks (bench/service.mjs) on a free port, on a data folder of its own or the one given; stop() ends it (and the folder it made). */
+export async function startBenchService(env = {}, given = null) {
+  const port = await freePort();
+  const dataDir = given ?? mkdtempSync(path.join(tmpdir(), 'velta-bench-'));
+  const child = spawn(process.execPath, [path.join(root, 'bench/service.mjs')], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELTA_DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  await waitFor(`${base}/vadez/health`);
+  return {
+    port,
+    base,
+    dataDir,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await new Promise((r) => child.once('exit', r));
+      }
+      if (!given) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const LOCAL_POSTGRES = 'postgres://velta:velta@127.0.0.1:5432/postgres';
+
+/** A fresh PostgreSQL database for a run (VELTA_BENCH_DATABASE_URL, or the local server that .ci/run sets up); null when there is none. */
+export async function postgresDatabase() {
+  const pg = serviceRequire('pg');
+  const admin = process.env.VELTA_BENCH_DATABASE_URL || process.env.VELTA_TEST_DATABASE_URL || LOCAL_POSTGRES;
+  const name = `velta_bench_${randomBytes(6).toString('hex')}`;
+  const run = async (sql) => {
+    const c = new pg.Client({ connectionString: admin, connectionTimeoutMillis: 2000 });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  try {
+    await run(`CREATE DATABASE "${name}"`);
+  } catch {
+    return null;
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`).catch(() => undefined) };
+}
+
+/** A Redis of this run on a free loopback port (Debian's redis-server); null when it is not installed. */
+export async function startRedis() {
+  if (process.env.VELTA_BENCH_REDIS_URL) return { url: process.env.VELTA_BENCH_REDIS_URL, stop: async () => undefined };
+  if (spawnSync('redis-server', ['--version']).status !== 0) return null;
+  const port = await freePort();
+  const child = spawn('redis-server', ['--bind', '127.0.0.1', '--port', String(port), '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+  for (let i = 0; i < 50; i++) {
+    const ok = await new Promise((resolve) => {
+      const s = createConnection(port, '127.0.0.1', () => {
+        s.end();
+        resolve(true);
+      });
+      s.on('error', () => resolve(false));
+    });
+    if (ok) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+export function percentile(sorted, p) {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }

@@ -1,8 +1,9 @@
 // The service tests: the whole suite on SQLite, then again on PostgreSQL. The PostgreSQL
 // server is the one of VELTA_TEST_DATABASE_URL, or the local one that `.ci/run` sets up
 // (role "velta" on 127.0.0.1:5432); each test server makes a fresh database of its own
-// there and drops it afterwards. Without a reachable server the second pass is skipped
-// with a notice, except in CI, where it is required.
+// there and drops it afterwards. The PostgreSQL pass also runs the chat test across
+// service processes when VELTA_TEST_REDIS_URL names a Redis. Without a reachable server
+// (or Redis) that part is skipped with a notice, except in CI, where it is required.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -41,8 +42,16 @@ function vitest(label, env) {
 vitest('SQLite', { VELTA_TEST_DATABASE_URL: '' });
 
 const postgres = process.env.VELTA_TEST_DATABASE_URL || ((await reachable(LOCAL_POSTGRES)) ? LOCAL_POSTGRES : null);
+const redis = process.env.VELTA_TEST_REDIS_URL || null;
+if (postgres && !redis) {
+  if (process.env.CI) {
+    process.stderr.write('Redis is needed for the chat test across processes in CI: set VELTA_TEST_REDIS_URL or run .ci/run\n');
+    process.exit(1);
+  }
+  process.stdout.write('\nThe chat test across service processes is skipped: VELTA_TEST_REDIS_URL names no Redis.\n');
+}
 if (postgres) {
-  vitest('PostgreSQL', { VELTA_TEST_DATABASE_URL: postgres });
+  vitest('PostgreSQL', { VELTA_TEST_DATABASE_URL: postgres, VELTA_TEST_REDIS_URL: redis ?? '' });
 } else if (process.env.CI) {
   process.stderr.write('PostgreSQL is needed for the service tests in CI: set VELTA_TEST_DATABASE_URL or run .ci/run\n');
   process.exit(1);

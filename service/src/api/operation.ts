@@ -17,7 +17,8 @@ export type HttpMethod = 'GET' | 'POST';
 
 /**
  * Who may call an operation:
- * - `none`: anyone; no envelope, the reply is plain JSON;
+ * - `none`: anyone; no envelope: the payload is the query (GET) or the JSON body (POST),
+ *   and the reply is plain JSON;
  * - `temporary`: any live token, the temporary one of a fresh launch or a device's own;
  * - `device`: a registered device, by its current token;
  * - `user`: a registered device with a user logged in on it; the handler gets that user.
@@ -165,8 +166,9 @@ export function defineOperation<A extends Access, S extends TSchema>(spec: Opera
 /** The codes the router itself answers for an operation, before or around its handler. */
 export function routerCodes(op: Operation): ReplyCode[] {
   const codes: ReplyCode[] = [Codes.unknownOperation, Codes.serverError];
+  codes.push(Codes.invalidInput);
   if (op.access === 'none') return codes;
-  codes.push(Codes.invalidInput, Codes.badToken);
+  codes.push(Codes.badToken);
   if (op.access === 'user') codes.push(Codes.notLoggedIn);
   if (op.claims.length > 0) codes.push(op.claimRefusal);
   return codes;

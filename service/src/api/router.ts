@@ -181,7 +181,11 @@ export async function apiRouter(app: FastifyInstance, opts: ApiRouterOptions): P
       const base = { config, sms, chat, files, log: req.log, request, now };
 
       if (op.access === 'none') {
-        const out = await run(req, op, (db, afterCommit) => op.handle({ ...base, db, afterCommit }, undefined));
+        // No envelope: the payload is the query (GET) or the JSON body (POST) as it stands.
+        const payload = req.method === 'GET' ? { ...(req.query as Record<string, unknown>) } : parseBody(req.body);
+        const check = op.check(payload);
+        if (!check.ok) return sendCode(reply, { code: Codes.invalidInput.code, msg: check.msg ?? Codes.invalidInput.msg });
+        const out = await run(req, op, (db, afterCommit) => op.handle({ ...base, db, afterCommit }, payload));
         if (!out.ok) return sendCode(reply, out.reply);
         return out.value instanceof Refusal ? sendCode(reply, out.value.reply) : reply.code(200).send(out.value);
       }

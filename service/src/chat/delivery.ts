@@ -98,6 +98,8 @@ export interface PushResult {
 
 export const DEFAULT_FACE = '/static/head.png';
 const FACE_SIZE = '?w=100&h=100';
+/** Most messages stored in one transaction. */
+const MAX_BATCH = 256;
 /** Most notices told in one heartbeat reply. */
 const MAX_NOTICES = 100;
 
@@ -168,10 +170,17 @@ export class Delivery {
     });
   }
 
-  /** Stores the queued messages with their deliveries, then sends them to the open connections. */
+  /** Stores and sends every queued message. */
+  async drain(): Promise<void> {
+    do await this.flush();
+    while (this.queue.length > 0);
+  }
+
+  /** Stores the next batch of queued messages with their deliveries, then sends them to the open connections. */
   async flush(): Promise<void> {
     while (this.flushing) await this.flushing;
-    const batch = this.queue.splice(0);
+    // A few hundred at a time, so that a flood of messages never holds the service up for long.
+    const batch = this.queue.splice(0, MAX_BATCH);
     if (batch.length === 0) return;
     this.flushing = this.storeAndSend(batch)
       .catch((err: unknown) => {

@@ -207,7 +207,7 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     clearInterval(this.pinger);
     // Messages read but not yet stored are stored (and sent) before the sockets go.
     await Promise.all([...this.byDevice.values()].flat().map((c) => c.work));
-    await this.delivery.flush();
+    await this.delivery.drain();
     await Promise.all(
       [...this.sockets].map(
         (ws) =>

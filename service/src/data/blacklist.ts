@@ -2,6 +2,7 @@
 // either side stops friend requests and chat messages between the two, and hides each from
 // the other's lists; a blocked post is hidden from the one who blocked it.
 import type { Db } from '../db.js';
+import { first, prepared } from '../db/prepared.js';
 
 export type BlockTarget = '1' | '2';
 export const BLOCK_USER: BlockTarget = '1';
@@ -27,15 +28,17 @@ export async function removeBlock(db: Db, ownerId: string, targetType: BlockTarg
 }
 
 /** Whether either of two users has blocked the other. */
-export async function usersBlocked(db: Db, a: string, b: string): Promise<boolean> {
-  const row = await db
+const blockBetween = prepared((db: Db, a: string, b: string) =>
+  db
     .selectFrom('blacklist')
     .select('owner_id')
     .where('target_type', '=', BLOCK_USER)
-    .where((eb) => eb.or([eb.and({ owner_id: a, target_id: b }), eb.and({ owner_id: b, target_id: a })]))
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
+    .where((eb) => eb.or([eb.and([eb('owner_id', '=', a), eb('target_id', '=', b)]), eb.and([eb('owner_id', '=', b), eb('target_id', '=', a)])]))
+    .limit(1),
+);
+
+export async function usersBlocked(db: Db, a: string, b: string): Promise<boolean> {
+  return (await first(blockBetween(db, a, b))) !== undefined;
 }
 
 /**

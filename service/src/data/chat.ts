@@ -2,6 +2,7 @@
 // acknowledges the message), and the system notices kept for devices that were offline. A device's waiting rows are those of the user it was
 // logged in for when they were made, so nothing reaches whoever logs in there next.
 import type { Db } from '../db.js';
+import { prepared } from '../db/prepared.js';
 import type { Row } from '../db/schema.js';
 import { newId } from './ids.js';
 
@@ -26,9 +27,19 @@ export interface NoticeRow {
   payload: string;
 }
 
+const insertMessage = prepared(
+  (db: Db, id: string, convId: string, kind: ChatKind, senderId: string, receiverId: string | null, crowdId: string | null, content: string, timestamp: string, now: number) =>
+    db
+      .insertInto('chat_messages')
+      .values({ id, conv_id: convId, kind, sender_id: senderId, receiver_id: receiverId, crowd_id: crowdId, content, timestamp, created_at: now })
+      .returning('seq'),
+);
+
 export async function insertChatMessage(db: Db, m: NewChatMessage, now: number): Promise<ChatMessageRow> {
   const id = newId();
-  const values = {
+  const { rows } = await insertMessage(db, id, m.convId, m.kind, m.senderId, m.receiverId, m.crowdId, m.content, m.timestamp, now);
+  return {
+    seq: rows[0].seq,
     id,
     conv_id: m.convId,
     kind: m.kind,
@@ -39,8 +50,6 @@ export async function insertChatMessage(db: Db, m: NewChatMessage, now: number):
     timestamp: m.timestamp,
     created_at: now,
   };
-  const { seq } = await db.insertInto('chat_messages').values(values).returning('seq').executeTakeFirstOrThrow();
-  return { seq, ...values };
 }
 
 /** The messages of these sequence numbers. */
@@ -61,14 +70,16 @@ export interface NewDelivery {
   deliveredAt: number | null;
 }
 
-/** Deliveries of messages to devices, in one statement. */
-export async function insertDeliveries(db: Db, rows: readonly NewDelivery[], now: number): Promise<void> {
-  if (rows.length === 0) return;
-  await db
+const insertDelivery = prepared((db: Db, seq: number, deviceId: string, userId: string, now: number, deliveredAt: number | null) =>
+  db
     .insertInto('chat_deliveries')
-    .values(rows.map((r) => ({ message_seq: r.seq, device_id: r.deviceId, user_id: r.userId, created_at: now, delivered_at: r.deliveredAt })))
-    .onConflict((oc) => oc.doNothing())
-    .execute();
+    .values({ message_seq: seq, device_id: deviceId, user_id: userId, created_at: now, delivered_at: deliveredAt })
+    .onConflict((oc) => oc.doNothing()),
+);
+
+/** Deliveries of messages to devices. */
+export async function insertDeliveries(db: Db, rows: readonly NewDelivery[], now: number): Promise<void> {
+  for (const r of rows) await insertDelivery(db, r.seq, r.deviceId, r.userId, now, r.deliveredAt);
 }
 
 /** Keeps a message for a receiver who is logged in on no device. */

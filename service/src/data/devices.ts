@@ -1,5 +1,6 @@
 // Device records and their registered clients.
 import type { Db } from '../db.js';
+import { first, prepared } from '../db/prepared.js';
 import type { Row } from '../db/schema.js';
 import { newId } from './ids.js';
 import { tokenHash } from './tokens.js';
@@ -50,8 +51,10 @@ function infoColumns(info: DeviceInfo, userAgent: string | null) {
 
 const DEVICE_COLUMNS = ['id', 'device', 'type', 'appver', 'created_at', 'updated_at'] as const;
 
+const deviceById = prepared((db: Db, id: string) => db.selectFrom('devices').select(DEVICE_COLUMNS).where('id', '=', id));
+
 export function findDevice(db: Db, id: string): Promise<DeviceRow | undefined> {
-  return db.selectFrom('devices').select(DEVICE_COLUMNS).where('id', '=', id).executeTakeFirst();
+  return first(deviceById(db, id));
 }
 
 export function findDeviceByIdentifier(db: Db, device: string): Promise<DeviceRow | undefined> {

@@ -2,6 +2,7 @@
 // letter of their name, A to Z and then "#".
 import { pinyin } from 'pinyin-pro';
 import type { Db } from '../db.js';
+import { first, prepared } from '../db/prepared.js';
 import { newId } from './ids.js';
 
 export interface Relation {
@@ -40,13 +41,15 @@ export async function addFriendship(db: Db, a: string, b: string, now: number): 
 }
 
 /** Whether two users are friends on both sides. */
-export async function areFriends(db: Db, a: string, b: string): Promise<boolean> {
-  const row = await db
+const friendRows = prepared((db: Db, a: string, b: string) =>
+  db
     .selectFrom('friendships')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where((eb) => eb.or([eb.and({ user_id: a, friend_id: b }), eb.and({ user_id: b, friend_id: a })]))
-    .executeTakeFirstOrThrow();
-  return Number(row.n) === 2;
+    .where((eb) => eb.or([eb.and([eb('user_id', '=', a), eb('friend_id', '=', b)]), eb.and([eb('user_id', '=', b), eb('friend_id', '=', a)])])),
+);
+
+export async function areFriends(db: Db, a: string, b: string): Promise<boolean> {
+  return Number((await first(friendRows(db, a, b)))?.n ?? 0) === 2;
 }
 
 const HAN = /^\p{Script=Han}$/u;

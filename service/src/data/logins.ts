@@ -3,6 +3,7 @@
 // clients and tokens that each launch's registration replaces.
 import type { Limits } from '../config.js';
 import type { Db } from '../db.js';
+import { first, prepared } from '../db/prepared.js';
 import { findUser, type UserRow } from './users.js';
 
 /** Binds a user to a device record, replacing whoever was logged in there, and remembers the login. */
@@ -100,24 +101,21 @@ export async function clearLoginFailures(db: Db, account: string): Promise<void>
   await db.deleteFrom('login_failures').where('account', '=', account).execute();
 }
 
+const devicesOf = prepared((db: Db, userId: string) =>
+  db.selectFrom('logins').select('device_id').where('user_id', '=', userId).orderBy('created_at').orderBy('device_id'),
+);
+
 /** The device records a user is logged in on. */
 export async function boundDevices(db: Db, userId: string): Promise<string[]> {
-  const rows = await db
-    .selectFrom('logins')
-    .select('device_id')
-    .where('user_id', '=', userId)
-    .orderBy('created_at')
-    .orderBy('device_id')
-    .execute();
-  return rows.map((r) => r.device_id);
+  return (await devicesOf(db, userId)).rows.map((r) => r.device_id);
 }
 
 /**
  * Whether a login still holds: the client token is live and the user is still the one
  * logged in on that client's device record.
  */
-export async function loginHolds(db: Db, token: string, userId: string, now: number): Promise<boolean> {
-  const row = await db
+const holds = prepared((db: Db, token: string, now: number, userId: string) =>
+  db
     .selectFrom('tokens as t')
     .innerJoin('clients as c', 'c.id', 't.client_id')
     .innerJoin('logins as l', 'l.device_id', 'c.device_id')
@@ -125,7 +123,9 @@ export async function loginHolds(db: Db, token: string, userId: string, now: num
     .where('t.token', '=', token)
     .where('t.retired_at', 'is', null)
     .where('t.expires_at', '>', now)
-    .where('l.user_id', '=', userId)
-    .executeTakeFirst();
-  return row !== undefined;
+    .where('l.user_id', '=', userId),
+);
+
+export async function loginHolds(db: Db, token: string, userId: string, now: number): Promise<boolean> {
+  return (await first(holds(db, token, now, userId))) !== undefined;
 }

@@ -1,5 +1,6 @@
 // Published app versions.
 import type { Db } from '../db.js';
+import { prepared } from '../db/prepared.js';
 import type { Row } from '../db/schema.js';
 import { fileAddress } from '../urls.js';
 import { newId } from './ids.js';
@@ -56,8 +57,12 @@ export function platformOfOsType(osType: number | undefined, deviceType: number 
  * The newest release for a platform (its own and those for every platform). When the
  * installed version is known and already as new, there is nothing to offer.
  */
+const releasesFor = prepared((db: Db, platform: ReleasePlatform) =>
+  db.selectFrom('app_releases').selectAll().where((eb) => eb.or([eb('platform', '=', platform), eb('platform', '=', 'any')])),
+);
+
 export async function newestRelease(db: Db, platform: ReleasePlatform, installed?: string | null): Promise<ReleaseRow | null> {
-  const rows = await db.selectFrom('app_releases').selectAll().where('platform', 'in', [platform, 'any']).execute();
+  const { rows } = await releasesFor(db, platform);
   let best: { row: ReleaseRow; v: number[] } | null = null;
   for (const row of rows) {
     const v = parseVersion(row.version);

@@ -2,6 +2,7 @@
 // registration gives its client.
 import { createHash } from 'node:crypto';
 import type { Db } from '../db.js';
+import { first, prepared } from '../db/prepared.js';
 import type { Row } from '../db/schema.js';
 import { newToken } from './ids.js';
 
@@ -30,15 +31,13 @@ export async function issueToken(db: Db, kind: TokenKind, clientId: string | nul
   return token;
 }
 
+const liveToken = prepared((db: Db, token: string, now: number) =>
+  db.selectFrom('tokens').selectAll().where('token', '=', token).where('retired_at', 'is', null).where('expires_at', '>', now),
+);
+
 /** The token when it was issued, is not retired and has not expired. */
 export function findLiveToken(db: Db, token: string, now: number): Promise<TokenRow | undefined> {
-  return db
-    .selectFrom('tokens')
-    .selectAll()
-    .where('token', '=', token)
-    .where('retired_at', 'is', null)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
+  return first(liveToken(db, token, now));
 }
 
 /** Who calls with a token: the token, its client and device, and who is logged in there. */
@@ -51,17 +50,20 @@ export interface Caller {
   userId: string | null;
 }
 
-/** The caller of a live token, in one query. */
-export async function findCaller(db: Db, token: string, now: number): Promise<Caller | undefined> {
-  const row = await db
+const caller = prepared((db: Db, token: string, now: number) =>
+  db
     .selectFrom('tokens as t')
     .leftJoin('clients as c', 'c.id', 't.client_id')
     .leftJoin('logins as l', 'l.device_id', 'c.device_id')
     .select(['t.kind', 't.client_id', 'c.device_id', 'l.user_id'])
     .where('t.token', '=', token)
     .where('t.retired_at', 'is', null)
-    .where('t.expires_at', '>', now)
-    .executeTakeFirst();
+    .where('t.expires_at', '>', now),
+);
+
+/** The caller of a live token, in one query. */
+export async function findCaller(db: Db, token: string, now: number): Promise<Caller | undefined> {
+  const row = await first(caller(db, token, now));
   if (!row) return undefined;
   return { kind: row.kind, clientId: row.client_id, deviceId: row.device_id, userId: row.user_id };
 }

@@ -1,5 +1,6 @@
 // The users and their record as the app reads it (`appUser`).
 import type { Db } from '../db.js';
+import { first, prepared } from '../db/prepared.js';
 import type { Row } from '../db/schema.js';
 import { localTimeText } from '../time.js';
 import { newId } from './ids.js';
@@ -121,8 +122,11 @@ export async function insertUser(db: Db, user: NewUser, now: number): Promise<st
   return id;
 }
 
+const userById = prepared((db: Db, id: string) => db.selectFrom('users').selectAll().where('id', '=', id));
+const cardById = prepared((db: Db, id: string) => db.selectFrom('users').select(['id', 'name', 'photo']).where('id', '=', id));
+
 export function findUser(db: Db, id: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  return first(userById(db, id));
 }
 
 /** What others see of a user in chat: the name and the stored photo. */
@@ -133,7 +137,7 @@ export interface UserCard {
 }
 
 export function findUserCard(db: Db, id: string): Promise<UserCard | undefined> {
-  return db.selectFrom('users').select(['id', 'name', 'photo']).where('id', '=', id).executeTakeFirst();
+  return first(cardById(db, id));
 }
 
 export function findUserByAccount(db: Db, account: string): Promise<UserRow | undefined> {

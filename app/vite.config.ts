@@ -27,5 +27,8 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     include: ['test/**/*.test.ts'],
+    // A page's first mount compiles its whole import graph; on a busy machine that alone
+    // can pass the default 5 s.
+    testTimeout: 20000,
   },
 });

@@ -191,6 +191,14 @@ HAIRS = ['#4a3b31', '#2f2a28', '#6b4a2f', '#3b2f2a', '#1f1b1a', '#7a4e2d', '#433
 eye_mark = union(minus(both(circle(12, 20, 12.5), circle(12, 4, 12.5)), both(circle(12, 18.4, 10.4), circle(12, 5.6, 10.4))), circle(12, 12, 3))
 star_mark = poly([(12, 3.5), (14.6, 9), (20.5, 9.6), (16, 13.6), (17.3, 19.6), (12, 16.6), (6.7, 19.6), (8, 13.6), (3.5, 9.6), (9.4, 9)])
 
+def heart(inset=0.0):
+    """A heart on the 24 grid; a positive inset shrinks it, for drawing its outline."""
+    r = 4.6 - inset
+    return union(circle(8.2, 9.2, r), circle(15.8, 9.2, r),
+                 poly([(3.9 + inset * 1.2, 11.2), (20.1 - inset * 1.2, 11.2), (12, 20.8 - inset * 1.6)]))
+
+heart_line = minus(heart(), heart(L))
+
 PICTURES = {
     # paged lists: back to top, empty list
     'static/img/mescroll-totop.png': icon(80, '#ffffff', polyline([(7, 14), (12, 9), (17, 14)], 2.2), disc='#9a9a9a'),
@@ -202,6 +210,11 @@ PICTURES = {
     'static/index/60x60.png': (60, 60, 24, '#eeeeee', [(poly([(3, 19), (9, 11), (13, 16), (16, 13), (21, 19)]), '#c4c4c4'), (circle(16.5, 7, 2), '#d0d0d0')]),
     'static/img/cbd.jpg': (750, 400, 750, ('#7fb2e5', '#d9e9f7'), [(skyline(750, 400), '#3d6f9e', 0.85), (circle(600, 90, 40), '#fff6d5', 0.9)]),
     'static/prtc/defaultprod4.png': (750, 400, 750, ('#135d92', '#4b9bd3'), [(skyline(750, 400), '#0d3f66', 0.6), (ring(160, 140, 60, 10), '#ffffff', 0.5), (circle(160, 140, 22), '#ffffff', 0.5)]),
+    # post cards: like (shown while liked), not yet liked, the likers line, comment
+    'static/index/like.png': icon(48, '#e8453c', heart()),
+    'static/index/islike.png': icon(48, '#8a8a8a', heart_line),
+    'static/index/liked.png': icon(36, '#4a7bb5', heart_line),
+    'static/index/comment.png': icon(48, '#8a8a8a', bubble_line),
     # the me tab: grid entries
     'static/personalcenter/ders.png': tile(96, '#f08a3c', union(ring(12, 12, 6.5, L), seg(12, 12, 12, 7.5, L), seg(12, 12, 15, 13.5, L))),
     'static/personalcenter/wdrm.png': tile(96, '#3c8cf0', network_mark),

@@ -181,7 +181,7 @@ export const ROUTES: readonly RouteDef[] = [
   page('/pages/chats/groupdetails/groupdetails', '活动群详情'),
   page('/pages/app_page/quanziuserlist/quanziuserlist', '圈子粉丝', LIST_END),
   page('/pages/main/activity/actenrollusers/actenrollusers', '活动人员列表', LIST_END),
-  page('/pages/main/dynamic/dynamicMsgTipDetails/dynamicMsgTipDetails', '动态消息', LIST_END),
+  page('/pages/main/dynamic/dynamicMsgTipDetails/dynamicMsgTipDetails', '动态消息', { noScroll: true, ...LIST_END }),
   page('/pages/main/person/userdegree/userdegree', '维度人脉', { noScroll: true, ...LIST_END }),
   page('/pages/main/person/usersecondlife/usersecondlife', '第二人生', { transparent: true, buttons: [shareGlyph], ...LIST_END }),
   page('/pages/main/person/xinyong/xinyong', '我的信用', { transparent: true, buttons: [shareGlyph], ...LIST_END }),

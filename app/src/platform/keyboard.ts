@@ -19,3 +19,21 @@ export function hideKeyboard(): void {
   const el = document.activeElement;
   if (el instanceof HTMLElement && el !== document.body) el.blur();
 }
+
+/**
+ * Reports the on-screen keyboard's height in px whenever it changes: the part of the layout
+ * viewport that the visual viewport no longer covers. Returns the function that stops it.
+ */
+export function onKeyboardHeightChange(fn: (res: { height: number }) => void): () => void {
+  const vv = typeof window !== 'undefined' ? window.visualViewport : null;
+  if (!vv) return () => undefined;
+  let last = -1;
+  const report = () => {
+    const height = Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
+    if (height === last) return;
+    last = height;
+    fn({ height });
+  };
+  vv.addEventListener('resize', report);
+  return () => vv.removeEventListener('resize', report);
+}

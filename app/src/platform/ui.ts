@@ -2,7 +2,7 @@
 // Toasts and the loading indicator share one toast element (`.van-toast`): a toast replaces
 // the loading indicator and the other way round, as on the phone.
 import { reactive } from 'vue';
-import { closeToast, showDialog, showImagePreview, showLoadingToast, showToast as vantShowToast } from 'vant';
+import { closeToast, showDialog, showImagePreview, showLoadingToast, showToast as vantShowToast, type ImagePreviewOptions } from 'vant';
 import './vantStyles';
 
 export interface ToastOptions {
@@ -113,15 +113,44 @@ export function hideLoading(): void {
   closeToast();
 }
 
+/** The menu a long press on a previewed picture offers; the choice is reported with the picture's index. */
+export interface PreviewLongPressActions {
+  itemList: string[];
+  success: (res: { tapIndex: number; index: number }) => void;
+}
+
 /**
  * Shows pictures full screen, starting at `current` (an index, or one of the addresses). The
  * number indicator shows for more than one picture unless `indicator` says otherwise; the
- * swipe loops from the last picture to the first unless `loop` is false.
+ * swipe loops from the last picture to the first unless `loop` is false. With
+ * `longPressActions`, a long press on a picture offers their menu.
  */
-export function previewImage(opts: { urls: string[]; current?: number | string; indicator?: 'number' | 'none'; loop?: boolean }): void {
+export function previewImage(opts: {
+  urls: string[];
+  current?: number | string;
+  indicator?: 'number' | 'none';
+  loop?: boolean;
+  longPressActions?: PreviewLongPressActions;
+}): void {
   const urls = (opts.urls ?? []).filter((u) => typeof u === 'string' && u !== '');
   if (urls.length === 0) return;
   const at = typeof opts.current === 'string' ? urls.indexOf(opts.current) : (opts.current ?? 0);
   const showIndex = opts.indicator === 'number' ? true : opts.indicator === 'none' ? false : urls.length > 1;
-  showImagePreview({ images: urls, startPosition: at >= 0 && at < urls.length ? at : 0, showIndex, loop: opts.loop ?? true, closeable: true });
+  const menu = opts.longPressActions;
+  // The preview component reports a long press; its options type does not name the listener.
+  const options: ImagePreviewOptions & { onLongPress?: (e: { index: number }) => void } = {
+    images: urls,
+    startPosition: at >= 0 && at < urls.length ? at : 0,
+    showIndex,
+    loop: opts.loop ?? true,
+    closeable: true,
+    onLongPress: menu
+      ? ({ index }: { index: number }) => {
+          void showActionSheet({ itemList: menu.itemList }).then((tapIndex) => {
+            if (tapIndex >= 0) menu.success({ tapIndex, index });
+          });
+        }
+      : undefined,
+  };
+  showImagePreview(options);
 }

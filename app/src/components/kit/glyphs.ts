@@ -52,6 +52,9 @@ export const GLYPHS: Record<string, GlyphPart[]> = {
   down: [{ d: 'M6 9.5l6 6 6-6' }],
   // delete a row
   close: [{ d: 'M6.5 6.5l11 11M17.5 6.5l-11 11' }],
+  // a post card's options: block (minus) and complain (compose)
+  minus: [{ d: 'M12 3.5a8.5 8.5 0 1 0 0 17a8.5 8.5 0 1 0 0-17z' }, { d: 'M7.5 12h9' }],
+  compose: [{ d: 'M13 4.5H6A2.5 2.5 0 0 0 3.5 7v11A2.5 2.5 0 0 0 6 20.5h11a2.5 2.5 0 0 0 2.5-2.5v-7' }, { d: 'M18 3.5l2.5 2.5-8 8H10v-2.5z' }],
   fallback: [{ dot: [12, 12, 3] }],
 };
 

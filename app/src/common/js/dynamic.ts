@@ -18,7 +18,6 @@ export const DYNAMIC_API = Object.freeze({
   delComment: '/service/api/dynamic/comment/del.api',
   msgPage: '/service/api/dynamic/getPageByMsg.api',
   block: '/service/api/operate/blacklist/create.api',
-  upload: '/service/api/busi/uploadFiles.api',
 });
 
 export const HEAD_FALLBACK = '/static/head.png';
@@ -229,14 +228,10 @@ export function mayPublish(now: number = Date.now()): boolean {
   return now - t > PUBLISH_INTERVAL;
 }
 
-let gateTimer: ReturnType<typeof setTimeout> | undefined;
-
 /** The post screens' login gate: "请登录", and 800 ms later the login page is asked for. */
 export function dynamicLoginGate(from = 'dynamic'): void {
   showToast({ title: '请登录', icon: 'success' });
-  if (gateTimer !== undefined) clearTimeout(gateTimer);
-  gateTimer = setTimeout(() => {
-    gateTimer = undefined;
+  setTimeout(() => {
     hideToast();
     $emit('goToLogin', { from });
   }, LOGIN_GATE_DELAY);

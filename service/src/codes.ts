@@ -20,6 +20,9 @@ export const Codes = {
   wrongCode: { code: 410, msg: '验证码错误或已过期' },
   phoneNotVerified: { code: 411, msg: '请先获取并验证手机验证码' },
   wrongLogin: { code: 412, msg: '账号或密码错误' },
+  alreadyFriends: { code: 430, msg: '你们已经是好友' },
+  applyPending: { code: 431, msg: '对方已向您发送好友申请，请在系统消息中处理' },
+  notFriends: { code: 432, msg: '对方不是您的好友' },
   serverError: { code: 501, msg: '服务器内部错误，请稍后重试' },
 } as const satisfies Record<string, ReplyCode>;
 

@@ -57,6 +57,10 @@ export interface Limits {
   /** New device records made by registrations from one client address, and in all. */
   registrationsPerAddress: number;
   registrationsTotal: number;
+  /** User searches by one logged-in user, by one client address with nobody logged in, and in all. */
+  searchesPerUser: number;
+  searchesPerAddress: number;
+  searchesTotal: number;
   /** A device record nobody ever logged in on goes once it has not registered for this long. */
   deviceIdleMs: number;
   /** Period of the sweep of expired and idle records. */
@@ -118,6 +122,9 @@ function readLimits(env: NodeJS.ProcessEnv): Limits {
     tempTokensTotal: read('VELTA_TEMP_TOKENS_TOTAL', 30000),
     registrationsPerAddress: read('VELTA_REGISTRATIONS_PER_ADDRESS', 100),
     registrationsTotal: read('VELTA_REGISTRATIONS_TOTAL', 10000),
+    searchesPerUser: read('VELTA_SEARCHES_PER_USER', 600),
+    searchesPerAddress: read('VELTA_SEARCHES_PER_ADDRESS', 60),
+    searchesTotal: read('VELTA_SEARCHES_TOTAL', 100000),
     deviceIdleMs: read('VELTA_DEVICE_IDLE_MS', 30 * 24 * 60 * 60 * 1000),
     sweepEveryMs: read('VELTA_SWEEP_MS', 60 * 60 * 1000),
   };

@@ -6,6 +6,7 @@ import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
 import { ConfigError, loadConfig } from '../config.js';
 import { openStore, type Db, type Store } from '../db.js';
+import { listComplaints } from '../data/complaints.js';
 import { addCrowdMember, createCrowd } from '../data/crowds.js';
 import { addFriendship, areFriends } from '../data/friends.js';
 import { insertRelease, isVersion, listReleases, type ReleasePlatform } from '../data/releases.js';
@@ -40,6 +41,8 @@ Verbs:
       gives the account a role, with its display name: ROLE_EN_NAME:COMMUNITY_LEADER
       (圈主), ROLE_EN_NAME:VICE_COMMUNITY_LEADER (副圈主) or ROLE_EN_NAME:PRTC_BUSINESS_OWNER
       (资源商户); "none" takes the role away.
+  complaint list
+      lists the complaints: type, target id, reporter's phone, time, reason.
   help
       shows this text.
 `;
@@ -274,6 +277,28 @@ interface Verb {
   run(ctx: VerbContext): Promise<void>;
 }
 
+/** Text typed by users, on one line and without control characters. */
+function oneLine(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    const c = ch.charCodeAt(0);
+    const control = c < 0x20 || (c >= 0x7f && c <= 0x9f) || c === 0x2028 || c === 0x2029;
+    if (!control) out += ch;
+    else if (!out.endsWith(' ')) out += ' ';
+  }
+  return out;
+}
+
+async function complaintList({ store, io }: VerbContext): Promise<void> {
+  const rows = await store.read((db) => listComplaints(db));
+  if (rows.length === 0) {
+    io.out('no complaints\n');
+    return;
+  }
+  io.out('type\ttargetId\treporter\ttime\treason\n');
+  for (const c of rows) io.out(`${c.type}\t${c.targetId}\t${c.reporterAccount}\t${new Date(c.createdAt).toISOString()}\t${oneLine(c.reason)}\n`);
+}
+
 /** Every verb; a new one adds a line here and its text to HELP (and to service/ADMIN.md). */
 const VERBS: readonly Verb[] = [
   { name: 'release add', takesWords: false, takesOptions: true, run: releaseAdd },
@@ -282,6 +307,7 @@ const VERBS: readonly Verb[] = [
   { name: 'befriend', takesWords: true, takesOptions: false, run: befriend },
   { name: 'group add', takesWords: true, takesOptions: false, run: groupAdd },
   { name: 'role set', takesWords: true, takesOptions: false, run: roleSet },
+  { name: 'complaint list', takesWords: false, takesOptions: false, run: complaintList },
 ];
 
 /** The verb the words start with, and the words after it. */

@@ -3,10 +3,22 @@
 import { checkNewApp } from './busi/checkNewApp.js';
 import { getApiTmpToken } from './busi/getApiTmpToken.js';
 import { registerApps } from './busi/registerApps.js';
+import { findFriendInChat } from './chat/findFriendInChat.js';
+import { applyFriend } from './friend/apply/apply.js';
+import { getApplyList } from './friend/apply/getList.js';
+import { handleApply } from './friend/apply/handle.js';
+import { getCrowd } from './friend/crowd/get.js';
+import { getMyCrowds } from './friend/crowd/getMyList.js';
+import { getCrowdMembership } from './friend/friendCrowd/get.js';
+import { leaveCrowd } from './friend/friendCrowd/userDel.js';
+import { getFriendNote } from './friend/friendNote/get.js';
+import { updateFriendNote } from './friend/friendNote/update.js';
 import { getSecondLife } from './friend/secondlife/get.js';
+import { deleteFriend } from './friend/userfriend/del.js';
 import { getFriend } from './friend/userfriend/getFriend.js';
 import { getMyFriends } from './friend/userfriend/getMyFriends.js';
 import { createBlacklist } from './operate/blacklist/create.js';
+import { createComplaint } from './operate/complaint/create.js';
 import type { Operation } from './operation.js';
 import { deleteVisitCard } from './qmcop/card/del.js';
 import { getCard } from './qmcop/card/get.js';
@@ -45,10 +57,23 @@ export const operations: readonly Operation[] = [
   saveVisitCard,
   deleteVisitCard,
   getDegreePage,
+  // chat
+  findFriendInChat,
   // friend
-  getMyFriends,
+  applyFriend,
+  getApplyList,
+  handleApply,
+  getCrowd,
+  getMyCrowds,
+  getCrowdMembership,
+  leaveCrowd,
+  getFriendNote,
+  updateFriendNote,
+  deleteFriend,
   getFriend,
   getSecondLife,
+  getMyFriends,
   // operate
   createBlacklist,
+  createComplaint,
 ];

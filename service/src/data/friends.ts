@@ -40,6 +40,15 @@ export async function addFriendship(db: Db, a: string, b: string, now: number): 
     .execute();
 }
 
+/** Ends a friendship on both sides; false when they were not friends. */
+export async function removeFriendship(db: Db, a: string, b: string): Promise<boolean> {
+  const r = await db
+    .deleteFrom('friendships')
+    .where((eb) => eb.or([eb.and({ user_id: a, friend_id: b }), eb.and({ user_id: b, friend_id: a })]))
+    .executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}
+
 /** Whether two users are friends on both sides. */
 const friendRows = prepared((db: Db, a: string, b: string) =>
   db

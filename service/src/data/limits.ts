@@ -4,7 +4,7 @@
 import type { Limits } from '../config.js';
 import type { Db } from '../db.js';
 
-export type LimitedKind = 'codes' | 'tempTokens' | 'registrations';
+export type LimitedKind = 'codes' | 'tempTokens' | 'registrations' | 'userSearches' | 'anonymousSearches';
 
 const ALL = '*';
 
@@ -16,6 +16,11 @@ function maxima(limits: Limits, kind: LimitedKind): { perAddress: number; total:
       return { perAddress: limits.tempTokensPerAddress, total: limits.tempTokensTotal };
     case 'registrations':
       return { perAddress: limits.registrationsPerAddress, total: limits.registrationsTotal };
+    // A search counts against its user, or against its address with nobody logged in.
+    case 'userSearches':
+      return { perAddress: limits.searchesPerUser, total: limits.searchesTotal };
+    case 'anonymousSearches':
+      return { perAddress: limits.searchesPerAddress, total: limits.searchesTotal };
   }
 }
 

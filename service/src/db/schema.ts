@@ -163,6 +163,9 @@ export interface CrowdsTable {
   photo: Generated<string>;
   owner_id: string | null;
   created_at: number;
+  region: Generated<string>;
+  notice: Generated<string>;
+  code_url: Generated<string>;
 }
 
 export interface CrowdMembersTable {
@@ -230,6 +233,37 @@ export interface StoredFilesTable {
   created_at: number;
 }
 
+export interface FriendAppliesTable {
+  id: string;
+  requester_id: string;
+  addressee_id: string;
+  pair_key: string;
+  source: '2' | '3' | '5';
+  remarks: Generated<string>;
+  state: Generated<number>;
+  msg_id: string;
+  created_at: number;
+  answered_at: number | null;
+}
+
+export interface FriendNotesTable {
+  id: string;
+  owner_id: string;
+  friend_id: string;
+  note_label: Generated<string>;
+  friend_phone: Generated<string>;
+  updated_at: number;
+}
+
+export interface ComplaintsTable {
+  id: string;
+  reporter_id: string;
+  target_type: number;
+  target_id: string;
+  reason: string;
+  created_at: number;
+}
+
 export interface Database {
   devices: DevicesTable;
   clients: ClientsTable;
@@ -252,6 +286,9 @@ export interface Database {
   rate_counters: RateCountersTable;
   stored_files: StoredFilesTable;
   visit_cards: VisitCardsTable;
+  friend_applies: FriendAppliesTable;
+  friend_notes: FriendNotesTable;
+  complaints: ComplaintsTable;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

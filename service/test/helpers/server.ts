@@ -41,6 +41,9 @@ export const GENEROUS_LIMITS: Record<string, string> = {
   VELTA_TEMP_TOKENS_TOTAL: '100000',
   VELTA_REGISTRATIONS_PER_ADDRESS: '100000',
   VELTA_REGISTRATIONS_TOTAL: '100000',
+  VELTA_SEARCHES_PER_USER: '100000',
+  VELTA_SEARCHES_PER_ADDRESS: '100000',
+  VELTA_SEARCHES_TOTAL: '100000',
 };
 
 export interface StartOptions {
@@ -124,6 +127,9 @@ export const TABLES = [
   'chat_notices',
   'chat_user_waiting',
   'visit_cards',
+  'friend_applies',
+  'friend_notes',
+  'complaints',
 ] as const;
 
 /** The stored state that a refused request must leave as it was. */

@@ -1,7 +1,9 @@
 // POST operate/blacklist/create.api {appUserId, blacklistTargetId, blacklistType}: the
-// logged-in user blocks a user ("1") or a post ("2"). Blocking twice changes nothing.
+// logged-in user blocks a user ("1") or a post ("2"). Blocking twice changes nothing. A
+// block of a user ends the friend request open between the two.
 import { ApiError, Codes } from '../../../codes.js';
 import { addBlock, BLOCK_POST, BLOCK_USER, type BlockTarget } from '../../../data/blacklist.js';
+import { dropOpenApply } from '../../../data/friendApplies.js';
 import { findUser } from '../../../data/users.js';
 import { defineOperation } from '../../operation.js';
 import { Id, Maybe, Payload, Type } from '../../schema.js';
@@ -24,6 +26,7 @@ export const createBlacklist = defineOperation({
     if (type === BLOCK_USER) {
       if (target === ctx.user.id) throw new ApiError(Codes.notAllowed, '不能屏蔽自己');
       if (!(await findUser(ctx.db, target))) throw new ApiError(Codes.notFound, '用户不存在');
+      await dropOpenApply(ctx.db, ctx.user.id, target, ctx.now);
     }
     await addBlock(ctx.db, ctx.user.id, type, target, ctx.now);
     return { blacklistTargetId: target };

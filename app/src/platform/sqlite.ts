@@ -33,13 +33,24 @@ function failure(code: number, err: unknown): SqlFailure {
   return { code, message: err instanceof Error ? err.message : typeof err === 'string' ? err : String((err as { message?: unknown })?.message ?? err) };
 }
 
-function filesDb(): Promise<IDBDatabase> {
+function openFiles(version?: number): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const req = indexedDB.open(FILES_DB, 1);
-    req.onupgradeneeded = () => req.result.createObjectStore(FILES_STORE);
+    const req = version === undefined ? indexedDB.open(FILES_DB) : indexedDB.open(FILES_DB, version);
+    req.onupgradeneeded = () => {
+      if (!req.result.objectStoreNames.contains(FILES_STORE)) req.result.createObjectStore(FILES_STORE);
+    };
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error('files store not opened'));
   });
+}
+
+/** The browser database that keeps the files, with its store (made when a database of the name lacks it). */
+async function filesDb(): Promise<IDBDatabase> {
+  const idb = await openFiles();
+  if (idb.objectStoreNames.contains(FILES_STORE)) return idb;
+  const next = idb.version + 1;
+  idb.close();
+  return openFiles(next);
 }
 
 async function readBytes(path: string): Promise<Uint8Array | undefined> {

@@ -3,6 +3,7 @@
 import { checkNewApp } from './busi/checkNewApp.js';
 import { getApiTmpToken } from './busi/getApiTmpToken.js';
 import { registerApps } from './busi/registerApps.js';
+import { uploadFiles } from './busi/uploadFiles.js';
 import { findFriendInChat } from './chat/findFriendInChat.js';
 import { applyFriend } from './friend/apply/apply.js';
 import { getApplyList } from './friend/apply/getList.js';
@@ -41,6 +42,7 @@ export const operations: readonly Operation[] = [
   getApiTmpToken,
   registerApps,
   checkNewApp,
+  uploadFiles,
   // qmcop
   sendCode,
   checkRandCode,

@@ -52,6 +52,23 @@ export interface BaseContext {
   files: FileStore;
   /** Runs after the transaction has committed (never after a rollback). */
   afterCommit(fn: () => void | Promise<void>): void;
+  /** The form of an upload operation's multipart request; null for any other request. */
+  upload: UploadForm | null;
+}
+
+/** The multipart form of an upload: its text fields (the envelope's among them) and its one file. */
+export interface UploadForm {
+  fields: Record<string, string>;
+  /** The file part; null when the form carried none. */
+  file: { field: string; filename: string; data: Buffer } | null;
+}
+
+/** An operation that takes a multipart form with one file (see `OperationSpec.upload`). */
+export interface UploadSpec {
+  /** The names the file part may have. */
+  fileFields: readonly string[];
+  /** The largest file taken; a larger one is refused before the handler runs. */
+  maxBytes: number;
 }
 
 export interface TokenContext extends BaseContext {
@@ -121,6 +138,12 @@ export interface OperationSpec<A extends Access, S extends TSchema> {
   /** The codes the handler itself may answer, besides success and the router's own. */
   codes: readonly ReplyCode[];
   /**
+   * An upload: the envelope comes in the text fields of a multipart form (or, without a
+   * file, as any request's), the file is handed over as `ctx.upload`, and the reply is plain
+   * JSON ({code, msg, datas}), not enciphered.
+   */
+  upload?: UploadSpec;
+  /**
    * Returns the reply's payload (or a Result, or a Refusal); throws ApiError to refuse.
    * For `none` operations the returned record is the reply itself.
    */
@@ -138,6 +161,7 @@ export interface Operation {
   readonly claimRefusal: ReplyCode;
   readonly readOnly: boolean;
   readonly codes: readonly ReplyCode[];
+  readonly upload: UploadSpec | null;
   /** Checks a payload against the schema. */
   readonly check: (payload: unknown) => Check;
   readonly handle: (ctx: BaseContext, payload: unknown) => Promise<unknown>;
@@ -158,6 +182,7 @@ export function defineOperation<A extends Access, S extends TSchema>(spec: Opera
     claimRefusal: spec.claimRefusal ?? Codes.notAllowed,
     readOnly: spec.readOnly ?? false,
     codes: spec.codes,
+    upload: spec.upload ?? null,
     check: compileChecker(spec.payload),
     handle: spec.handle as (ctx: BaseContext, payload: unknown) => Promise<unknown>,
   };

@@ -5,6 +5,7 @@
 // logged-in user and the payload's claims, runs the handler and enciphers its result.
 // Every outcome is HTTP 200 with a reply code; input that does not pass these steps never
 // reaches a handler, and nothing is stored for it.
+import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ChatPusher } from '../chat/index.js';
 import type { Config } from '../config.js';
@@ -24,6 +25,8 @@ import {
   type Operation,
   type RequestInfo,
   type TokenContext,
+  type UploadForm,
+  type UploadSpec,
   type UserContext,
 } from './operation.js';
 import type { Check } from './schema.js';
@@ -73,6 +76,41 @@ function errorMessage(err: unknown): string {
 /** Whether a claimed user id names someone other than `userId`; absent, null and "" name nobody. */
 function namesOther(claim: unknown, userId: string): boolean {
   return claim !== undefined && claim !== null && claim !== '' && claim !== userId;
+}
+
+/** The text fields a form may carry, and the length of each. */
+const FORM_LIMITS = { fields: 16, fieldSize: 16 * 1024, parts: 20 };
+/** A client's name for a file that tries to name a place: never taken, and refused. */
+function namesPlace(name: string): boolean {
+  return /[\\/]|\.\./.test(name) || [...name].some((c) => c.charCodeAt(0) < 0x20);
+}
+
+/**
+ * Reads the multipart form of an upload: its text fields and its one file, at most
+ * `spec.maxBytes` long, under one of the names the operation takes. Anything else (a second
+ * file, a file under another name, a file too large, a name that names a place, a form that
+ * cannot be read) is refused before the operation's transaction, with nothing stored.
+ */
+async function readForm(req: FastifyRequest, spec: UploadSpec): Promise<{ ok: true; form: UploadForm } | { ok: false; reply: ReplyCode }> {
+  const form: UploadForm = { fields: {}, file: null };
+  try {
+    // The client's file name as it came (not cut to its last part), so that one naming a place is seen.
+    for await (const part of req.parts({ preservePath: true, limits: { ...FORM_LIMITS, files: 1, fileSize: spec.maxBytes } })) {
+      if (part.type === 'field') {
+        if (typeof part.value === 'string') form.fields[part.fieldname] = part.value;
+        continue;
+      }
+      const data = await part.toBuffer();
+      if (!spec.fileFields.includes(part.fieldname)) return { ok: false, reply: { code: Codes.invalidInput.code, msg: '上传文件的字段不正确' } };
+      if (namesPlace(part.filename ?? '')) return { ok: false, reply: { code: Codes.invalidInput.code, msg: '文件名不正确' } };
+      form.file = { field: part.fieldname, filename: part.filename ?? '', data };
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return { ok: false, reply: { code: Codes.invalidInput.code, msg: '文件过大' } };
+    return { ok: false, reply: Codes.invalidInput };
+  }
+  return { ok: true, form };
 }
 
 /** What the router learnt of an enveloped request before its transaction. */
@@ -159,6 +197,9 @@ export async function apiRouter(app: FastifyInstance, opts: ApiRouterOptions): P
   // answered with a reply code rather than Fastify's own 4xx.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  // Multipart forms (uploads) are read by the operation's route, part by part.
+  const largestUpload = Math.max(1, ...opts.operations.map((op) => op.upload?.maxBytes ?? 0));
+  await app.register(multipart, { limits: { ...FORM_LIMITS, files: 1, fileSize: largestUpload } });
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     const status = err.statusCode ?? 500;
@@ -178,7 +219,13 @@ export async function apiRouter(app: FastifyInstance, opts: ApiRouterOptions): P
       if (!op || !op.methods.includes(req.method as HttpMethod)) return sendCode(reply, Codes.unknownOperation);
       const request = requestInfo(req);
       if (!request) return sendCode(reply, Codes.invalidInput);
-      const base = { config, sms, chat, files, log: req.log, request, now };
+      let upload: UploadForm | null = null;
+      if (op.upload && req.isMultipart()) {
+        const read = await readForm(req, op.upload);
+        if (!read.ok) return sendCode(reply, read.reply);
+        upload = read.form;
+      }
+      const base = { config, sms, chat, files, log: req.log, request, now, upload };
 
       if (op.access === 'none') {
         // No envelope: the payload is the query (GET) or the JSON body (POST) as it stands.
@@ -190,7 +237,7 @@ export async function apiRouter(app: FastifyInstance, opts: ApiRouterOptions): P
         return out.value instanceof Refusal ? sendCode(reply, out.value.reply) : reply.code(200).send(out.value);
       }
 
-      const envelope = readRequestEnvelope(req.method === 'GET' ? req.query : parseBody(req.body));
+      const envelope = readRequestEnvelope(upload ? upload.fields : req.method === 'GET' ? req.query : parseBody(req.body));
       if (!envelope) return sendCode(reply, Codes.invalidInput);
       const key = keyOfToken(envelope.clientToken);
       if (!key) return sendCode(reply, Codes.badToken);
@@ -208,6 +255,8 @@ export async function apiRouter(app: FastifyInstance, opts: ApiRouterOptions): P
       if (!out.ok) return sendCode(reply, out.reply);
       if (out.value instanceof Refusal) return sendCode(reply, out.value.reply);
       const result = out.value instanceof Result ? out.value : new Result(out.value);
+      // An upload's answer is plain JSON, as the app reads it.
+      if (op.upload) return reply.code(200).send({ code: Codes.ok.code, msg: result.msg || Codes.ok.msg, datas: result.datas ?? [], isEncrypt: 0, pages: result.pages });
       // JSON has no undefined: a handler that returns nothing answers null.
       const sealed = sealedReply(result.datas ?? null, key, config.cipherIv, result.pages, result.msg || Codes.ok.msg);
       return reply.code(200).send(sealed);

@@ -21,7 +21,8 @@ import { QR_PATH, drawQr, parseQrQuery } from './pages/qrcode.js';
 import { PICTURE_KINDS, issuedPath } from './data/storedFiles.js';
 import { outboxSender, type SmsSender } from './sms/sender.js';
 import { UPLOADS_DIR, localFileStore, type FileStore } from './storage.js';
-import { ABOUT_PATH, API_PREFIX, FILES_PREFIX, HEALTH_PATH } from './urls.js';
+import { registerImageService } from './imageService.js';
+import { ABOUT_PATH, API_PREFIX, HEALTH_PATH } from './urls.js';
 
 export interface ServerOptions {
   /** Where log lines go (standard output when absent). */
@@ -44,6 +45,8 @@ declare module 'fastify' {
 }
 
 export { UPLOADS_DIR };
+/** The resized pictures, kept beside the data. */
+export const RESIZED_DIR = 'resized';
 const BODY_LIMIT = 1024 * 1024;
 
 const NOT_BUILT_PAGE = 'Velta: the app is not built yet. Build it with "npm run build -w app" and restart the service.\n';
@@ -142,22 +145,9 @@ export function buildServer(config: Config, store: Store, options: ServerOptions
     files,
   });
 
-  // A local store is served straight from its folder (with range requests).
-  const uploads = files.localRoot;
-  if (uploads) {
-    mkdirSync(uploads, { recursive: true, mode: 0o700 });
-    app.register(fastifyStatic, {
-      root: uploads,
-      prefix: FILES_PREFIX,
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      setHeaders: (reply) => {
-        reply.header('X-Content-Type-Options', 'nosniff');
-      },
-    });
-  }
+  // Stored files and their resized pictures, at the image service address.
+  if (files.localRoot) mkdirSync(files.localRoot, { recursive: true, mode: 0o700 });
+  registerImageService(app, files, path.join(config.dataDir, RESIZED_DIR));
 
   if (existsSync(path.join(config.appDir, 'index.html'))) {
     app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: 'index.html', dotfiles: 'ignore' });

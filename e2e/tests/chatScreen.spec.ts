@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
+import sharp from 'sharp';
 import { admin, loadRoute, logInByPage, seedUser, stored, top, uniquePhone } from './helpers/accounts';
 
 interface Person {
@@ -57,7 +58,7 @@ async function sendThroughClient(page: Page, from: Person, to: Person, texts: st
   );
 }
 
-test('two friends chat on the chat screen: text with emoji arrives live and stays after a reload', async ({ browser }) => {
+test('two friends chat on the chat screen: text with emoji, a picture and a voice message arrive live and stay after a reload', async ({ browser }) => {
   const [a, b] = await Promise.all([person('Alice'), person('Bob')]);
   admin('befriend', a.phone, b.phone);
   const ctxA = await browser.newContext();
@@ -69,11 +70,19 @@ test('two friends chat on the chat screen: text with emoji arrives live and stay
   await chatReady(pageA, a);
   await chatReady(pageB, b);
 
+  // B writes first, from the chat screen another user's page opens; A opens the chat from
+  // the conversation list of the messages tab.
   await loadRoute(pageB, await chatRoute(pageB, b, a));
-  await loadRoute(pageA, await chatRoute(pageA, a, b));
-  await chatReady(pageA, a);
-  await chatReady(pageB, b);
+  await expect(top(pageB).getByTestId('page-title')).toHaveText(a.name);
+  await chat(pageB).getByTestId('chat-text').fill('hi ' + a.name);
+  await chat(pageB).getByTestId('chat-send').click();
+  await expect(chat(pageB).getByTestId('chat-text-bubble')).toHaveCount(1);
+  await pageA.getByTestId('tab-0').click();
+  const row = top(pageA).locator('.zsa-row').filter({ hasText: b.name });
+  await expect(row).toBeVisible({ timeout: 15000 });
+  await row.locator('.zsa-main').click();
   await expect(top(pageA).getByTestId('page-title')).toHaveText(b.name);
+  await expect(chat(pageA).getByTestId('chat-text-bubble').first()).toContainText('hi ' + a.name);
 
   await chat(pageA).getByTestId('chat-text').fill('你好[微笑][礼物]');
   await chat(pageA).getByTestId('chat-send').click();
@@ -88,8 +97,38 @@ test('two friends chat on the chat screen: text with emoji arrives live and stay
   await expect.poll(() => emoji.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).naturalWidth > 0))).toEqual([true, true]);
   expect(await emoji.first().getAttribute('src')).toMatch(/\/100\.gif$/);
 
+  // A picture from the album: uploaded, sent, and shown to B from the image service at its fitted size.
+  const picture = await sharp({ create: { width: 800, height: 400, channels: 3, background: '#2a7ab0' } }).png().toBuffer();
+  await chat(pageA).getByTestId('chat-more-key').click();
+  const [chooser] = await Promise.all([pageA.waitForEvent('filechooser'), chat(pageA).getByTestId('chat-album').click()]);
+  await chooser.setFiles({ name: 'blue.png', mimeType: 'image/png', buffer: picture });
+  const shown = chat(pageB).getByTestId('chat-img-bubble').last();
+  await expect(shown).toHaveAttribute('src', /\/vadez\/files\/img\/[0-9a-f]{32}\.jpg\?w=\d+&h=\d+$/, { timeout: 15000 });
+  const src = (await shown.getAttribute('src')) ?? '';
+  const [, w, h] = /\?w=(\d+)&h=(\d+)$/.exec(src) ?? [];
+  await expect.poll(() => shown.evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight])).toEqual([Number(w), Number(h)]);
+  // 800 x 400 fitted into 350 layout units of a 375 px screen: 175 x 87.5 px.
+  expect(await shown.evaluate((img) => [img.getBoundingClientRect().width, img.getBoundingClientRect().height])).toEqual([175, 87.5]);
+
+  // A voice message held for about two seconds on the fake microphone.
+  await chat(pageA).getByTestId('chat-voice-key').click();
+  const talk = chat(pageA).getByTestId('chat-talk');
+  const box = (await talk.boundingBox())!;
+  await pageA.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await pageA.mouse.down();
+  await expect(chat(pageA).getByTestId('chat-recording')).toBeVisible();
+  await pageA.waitForTimeout(2300);
+  await pageA.mouse.up();
+  const voice = chat(pageB).getByTestId('chat-voice-bubble').last();
+  await expect(voice).toContainText(/00:0[12]/, { timeout: 15000 });
+  await voice.click();
+  await expect(voice).toHaveClass(/chat-bubble--playing/);
+  await expect(voice).not.toHaveClass(/chat-bubble--playing/, { timeout: 10000 });
+
   await pageB.reload();
   await expect(chat(pageB).getByTestId('chat-text-bubble').last()).toContainText('你好');
+  await expect(chat(pageB).getByTestId('chat-img-bubble')).toHaveCount(1);
+  await expect(chat(pageB).getByTestId('chat-voice-bubble')).toHaveCount(1);
 
   await ctxA.close();
   await ctxB.close();
@@ -137,4 +176,43 @@ test('paging back through 45 stored messages shows 5, then 25, then 45', async (
   }
   await ctxA.close();
   await ctxB.close();
+});
+
+test('the local message database runs on SQLite in the page, served from our own files, and outlives a reload', async ({ browser }) => {
+  const a = await person('Cat');
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  const wasm: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('.wasm')) wasm.push(new URL(r.url()).origin);
+  });
+  await logInByPage(page, a.phone, PASSWORD);
+  await page.evaluate((me) => {
+    const host = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } };
+    const client = host.__vue_app__.config.globalProperties.chat as { ChatObj: { initMsgEv(): void; saveMsgChat(u: string, c: unknown): void } };
+    client.ChatObj.initMsgEv();
+    client.ChatObj.saveMsgChat(me, { msgchatid: 'c1', friendId: 'f1', title: "Bob's \"chat\"", url: ['a', 'b'], message: 'hi', time: '2027-01-01 10:00:00', count: '2' });
+  }, a.id);
+  const header = () =>
+    page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const open = indexedDB.open('velta-files');
+          // Look only: a database that is not there yet is not made here.
+          open.onupgradeneeded = () => open.transaction?.abort();
+          open.onsuccess = () => {
+            if (!open.result.objectStoreNames.contains('files')) return resolve('');
+            const get = open.result.transaction('files').objectStore('files').get('_doc/velta_app.db');
+            get.onsuccess = () => resolve(get.result ? new TextDecoder().decode((get.result as Uint8Array).slice(0, 15)) : '');
+            get.onerror = () => resolve('');
+          };
+          open.onerror = () => resolve('');
+        }),
+    );
+  await expect.poll(header).toBe('SQLite format 3');
+  await page.reload();
+  await expect.poll(header).toBe('SQLite format 3');
+  expect(wasm.length).toBeGreaterThan(0);
+  expect(new Set(wasm)).toEqual(new Set([new URL(page.url()).origin]));
+  await ctx.close();
 });

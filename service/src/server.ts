@@ -22,7 +22,7 @@ import { PICTURE_KINDS, issuedPath } from './data/storedFiles.js';
 import { outboxSender, type SmsSender } from './sms/sender.js';
 import { UPLOADS_DIR, localFileStore, type FileStore } from './storage.js';
 import { registerImageService } from './imageService.js';
-import { ABOUT_PATH, API_PREFIX, HEALTH_PATH } from './urls.js';
+import { ABOUT_PATH, API_PREFIX, EMOJI_FALLBACK_PREFIX, EMOJI_PREFIX, HEALTH_PATH } from './urls.js';
 
 export interface ServerOptions {
   /** Where log lines go (standard output when absent). */
@@ -151,6 +151,14 @@ export function buildServer(config: Config, store: Store, options: ServerOptions
 
   if (existsSync(path.join(config.appDir, 'index.html'))) {
     app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: 'index.html', dotfiles: 'ignore' });
+    // The emoji pictures also at the address an app falls back to when it was given no emoji
+    // base (its texts then name them with two slashes before the file).
+    const emojiDir = path.join(config.appDir, EMOJI_PREFIX);
+    app.get(`${EMOJI_FALLBACK_PREFIX}*`, (req, reply) => {
+      const name = ((req.params as Record<string, string | undefined>)['*'] ?? '').replace(/^\/+/, '');
+      if (!/^\d{3}\.(?:gif|png)$/.test(name)) return reply.callNotFound();
+      return reply.sendFile(name, emojiDir);
+    });
   } else {
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT_PAGE));
   }

@@ -17,6 +17,8 @@ export const PACKAGES_DIR = 'packages';
  * between the base and each file name.
  */
 export const EMOJI_PREFIX = '/static/img/emoji';
+/** Where an app that was given no emoji base looks for the emoji pictures. */
+export const EMOJI_FALLBACK_PREFIX = '/qmchatweb/images/emoji/';
 
 /** The origin a client reached us at. */
 export function originOf(protocol: 'http' | 'https', host: string): string {

@@ -10,6 +10,8 @@ describe('one origin', () => {
   beforeAll(async () => {
     appDir = mkdtempSync(path.join(tmpdir(), 'velta-app-'));
     mkdirSync(path.join(appDir, 'static', 'emoji'), { recursive: true });
+    mkdirSync(path.join(appDir, 'static', 'img', 'emoji'), { recursive: true });
+    writeFileSync(path.join(appDir, 'static', 'img', 'emoji', '100.gif'), 'GIF89a');
     mkdirSync(path.join(appDir, '.vite'));
     writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Velta</title>');
     writeFileSync(path.join(appDir, 'static', 'emoji', 'smile.png'), 'png');
@@ -31,6 +33,12 @@ describe('one origin', () => {
     expect(await index.text()).toContain('<title>Velta</title>');
     expect((await fetch(`${server.base}/static/emoji/smile.png`)).status).toBe(200);
     expect((await fetch(`${server.base}/.vite/manifest.json`)).status).toBe(404);
+  });
+
+  it('serves the emoji pictures at the chat base and at the fallback address, with its two slashes', async () => {
+    expect(await (await fetch(`${server.base}/static/img/emoji/100.gif`)).text()).toBe('GIF89a');
+    expect(await (await fetch(`${server.base}/qmchatweb/images/emoji//100.gif`)).text()).toBe('GIF89a');
+    expect((await fetch(`${server.base}/qmchatweb/images/emoji/..%2F..%2Findex.html`)).status).toBe(404);
   });
 
   it('serves stored files read-only with nosniff, and nothing outside the uploads', async () => {

@@ -165,9 +165,10 @@ describe('activity groups', () => {
     const cells = $$('grid-person');
     expect(cells).toHaveLength(shown);
     expect($('grid-more').exists()).toBe(more);
-    const srcs = cells.map((c) => c.find('img').attributes('src'));
+    const srcs = cells.map((c) => (c.find('img').exists() ? c.find('img').attributes('src') : undefined));
     if (managers > 0) {
-      expect(srcs[0]).toBeFalsy();
+      expect(srcs[0]).toBeUndefined();
+      expect(cells[0].find('[data-testid="grid-no-photo"]').exists()).toBe(true);
       expect(srcs[1]).toBe('http://img.test/m.png');
     }
     expect(srcs[managers]).toBe('/static/head.png');

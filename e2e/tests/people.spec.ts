@@ -1,9 +1,21 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Browser, type Page } from '@playwright/test';
 import { admin, confirmDialog, loadRoute, logInByPage, openRoute, stored, title, toast, top } from './helpers/accounts';
 import { bookOf, chatReady, messagesFrom, PASSWORD, person, sendThroughClient, type Person } from './helpers/people';
 
 const PERSON_PAGE = '/pages/main/person/person-details';
 const MESSAGES_TAB = '/pages/main/contacts/index';
+
+/** Each person logged in in a browser context of their own, with the chat connection up. */
+async function loggedIn(browser: Browser, ...people: Person[]): Promise<Page[]> {
+  const pages: Page[] = [];
+  for (const p of people) {
+    const page = await (await browser.newContext()).newPage();
+    await logInByPage(page, p.phone, PASSWORD);
+    await chatReady(page, p);
+    pages.push(page);
+  }
+  return pages;
+}
 
 async function openPerson(page: Page, other: Person): Promise<void> {
   await openRoute(page, `${PERSON_PAGE}?userId=${other.id}&friend_source=2`);
@@ -27,12 +39,7 @@ async function send(page: Page, other: Person, text: string): Promise<void> {
 test('find a user, befriend them live, chat, remark, block and report them', async ({ browser }) => {
   const tag = String(Date.now() % 10000);
   const [a, b] = await Promise.all([person('王芳' + tag), person('李雷' + tag)]);
-  const pageA = await (await browser.newContext()).newPage();
-  const pageB = await (await browser.newContext()).newPage();
-  await logInByPage(pageA, a.phone, PASSWORD);
-  await logInByPage(pageB, b.phone, PASSWORD);
-  await chatReady(pageA, a);
-  await chatReady(pageB, b);
+  const [pageA, pageB] = await loggedIn(browser, a, b);
   await pageB.getByTestId('tab-0').click();
 
   // A finds B by name from the message hub and asks to be friends
@@ -111,12 +118,7 @@ test('the messages tab after a reload, a group of more than 20 people, and leavi
   const groupId = /\(id ([0-9a-f]{32}),/.exec(made)?.[1] ?? '';
   expect(groupId).not.toBe('');
 
-  const pageA = await (await browser.newContext()).newPage();
-  const pageB = await (await browser.newContext()).newPage();
-  await logInByPage(pageA, a.phone, PASSWORD);
-  await logInByPage(pageB, b.phone, PASSWORD);
-  await chatReady(pageA, a);
-  await chatReady(pageB, b);
+  const [pageA, pageB] = await loggedIn(browser, a, b);
   await sendThroughClient(pageB, b, a, '周六见');
   await expect.poll(() => messagesFrom(pageA, a, b)).toEqual(['周六见']);
 

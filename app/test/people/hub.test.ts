@@ -145,7 +145,7 @@ describe('the messages tab', () => {
     expect($('logged-out').exists()).toBe(true);
     expect(page.wrapper.find('.ss-navbar').exists()).toBe(false);
     await $('logged-out-login').trigger('click');
-    expect(m.showToast).toHaveBeenCalledWith({ title: '请登录', icon: 'none' });
+    expect(m.showToast).toHaveBeenCalledWith({ title: '请登录' });
     vi.advanceTimersByTime(599);
     expect(gate).toEqual([]);
     vi.advanceTimersByTime(1);

@@ -153,7 +153,7 @@ describe("another user's page", () => {
     $on('goToLogin', onGate);
     await openPerson({ userId: 'u2' }, [], false);
     page.page.rt.hooks.navigationBarButtonTap.forEach((fn) => (fn as (a: unknown) => void)({ index: 0 }));
-    expect(m.showToast).toHaveBeenCalledWith({ title: '请登录', icon: 'none' });
+    expect(m.showToast).toHaveBeenCalledWith({ title: '请登录' });
     vi.advanceTimersByTime(600);
     expect(gate).toHaveLength(1);
     expect(m.showActionSheet).not.toHaveBeenCalled();

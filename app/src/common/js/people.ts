@@ -33,12 +33,13 @@ export function isCommunityLeader(user: AppUser | null | undefined): boolean {
 }
 
 /**
- * The login gate: true with a user logged in; otherwise the toast "请登录" and, after the
- * delay, `goToLogin` with `from` (the shell opens the login page unless it is on top).
+ * The login gate: true with a user logged in; otherwise the toast "请登录" (the toast's
+ * default icon) and, after the delay, `goToLogin` with `from` (the shell opens the login
+ * page unless it is on top).
  */
 export function requireLogin(from: string, delay: number = LOGIN_GATE_DELAY): boolean {
   if (useStore().loginstate) return true;
-  showToast({ title: '请登录', icon: 'none' });
+  showToast({ title: '请登录' });
   setTimeout(() => $emit('goToLogin', { from }), delay);
   return false;
 }

@@ -1,19 +1,7 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Browser, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { admin, loadRoute, logInByPage, seedUser, stored, top, uniquePhone } from './helpers/accounts';
-
-interface Person {
-  id: string;
-  phone: string;
-  name: string;
-}
-
-const PASSWORD = 'secret-123';
-
-async function person(name: string): Promise<Person> {
-  const phone = uniquePhone();
-  return { id: await seedUser(phone, PASSWORD, name), phone, name };
-}
+import { admin, loadRoute, logInByPage, stored, top } from './helpers/accounts';
+import { chatReady, PASSWORD, person, sendThroughClient, type Person } from './helpers/people';
 
 /** The conversation id of two users, as the app computes it. */
 async function conversationId(page: Page, a: Person, b: Person): Promise<string> {
@@ -33,33 +21,13 @@ async function chatRoute(page: Page, me: Person, other: Person): Promise<string>
   return '/pages/chats/chats?friend=' + encodeURIComponent(JSON.stringify(friend));
 }
 
-async function chatReady(page: Page, me: Person): Promise<void> {
-  await expect.poll(async () => Array.isArray(await stored(page, 'user_msg_list_' + me.id))).toBe(true);
-}
-
 function chat(page: Page) {
   return top(page).getByTestId('chat-screen');
 }
 
-/** Sends a text through the app's chat client directly, as the chat screen hands it over. */
-async function sendThroughClient(page: Page, from: Person, to: Person, texts: string[]): Promise<void> {
-  await page.evaluate(
-    ({ from, to, texts }) => {
-      const host = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } };
-      const client = host.__vue_app__.config.globalProperties.chat as { ChatObj: { sendChatMsg(b: unknown): void } };
-      for (const text of texts) {
-        client.ChatObj.sendChatMsg({
-          mine: { avatar: '/static/head.png', content: { text, msgtype: 'text' }, id: from.id, mine: true, username: from.name },
-          to: { avatar: '/static/head.png', id: to.id, name: to.name, sign: '', type: 'friend', username: to.name },
-        });
-      }
-    },
-    { from, to, texts },
-  );
-}
-
-test('two friends chat on the chat screen: text with emoji, a picture and a voice message arrive live and stay after a reload', async ({ browser }) => {
-  const [a, b] = await Promise.all([person('Alice'), person('Bob')]);
+/** Two friends, each logged in on a browser of their own, their chat connections up. */
+async function twoFriends(browser: Browser, names: [string, string]) {
+  const [a, b] = await Promise.all([person(names[0]), person(names[1])]);
   admin('befriend', a.phone, b.phone);
   const ctxA = await browser.newContext();
   const ctxB = await browser.newContext();
@@ -69,6 +37,11 @@ test('two friends chat on the chat screen: text with emoji, a picture and a voic
   await logInByPage(pageB, b.phone, PASSWORD);
   await chatReady(pageA, a);
   await chatReady(pageB, b);
+  return { a, b, pageA, pageB, close: () => Promise.all([ctxA.close(), ctxB.close()]) };
+}
+
+test('two friends chat on the chat screen: text with emoji, a picture and a voice message arrive live and stay after a reload', async ({ browser }) => {
+  const { a, b, pageA, pageB, close } = await twoFriends(browser, ['Alice', 'Bob']);
 
   // B writes first, from the chat screen another user's page opens; A opens the chat from
   // the conversation list of the messages tab.
@@ -130,26 +103,16 @@ test('two friends chat on the chat screen: text with emoji, a picture and a voic
   await expect(chat(pageB).getByTestId('chat-img-bubble')).toHaveCount(1);
   await expect(chat(pageB).getByTestId('chat-voice-bubble')).toHaveCount(1);
 
-  await ctxA.close();
-  await ctxB.close();
+  await close();
 });
 
 test('paging back through 45 stored messages shows 5, then 25, then 45', async ({ browser }) => {
-  const [a, b] = await Promise.all([person('Ann'), person('Ben')]);
-  admin('befriend', a.phone, b.phone);
-  const ctxA = await browser.newContext();
-  const ctxB = await browser.newContext();
-  const pageA = await ctxA.newPage();
-  const pageB = await ctxB.newPage();
-  await logInByPage(pageA, a.phone, PASSWORD);
-  await logInByPage(pageB, b.phone, PASSWORD);
-  await chatReady(pageA, a);
-  await chatReady(pageB, b);
+  const { a, b, pageA, pageB, close } = await twoFriends(browser, ['Ann', 'Ben']);
 
   // In small batches: the chat server limits how fast one connection may send.
-  for (let from = 1; from <= 45; from += 9) {
-    await sendThroughClient(pageA, a, b, Array.from({ length: 9 }, (_, i) => 'note ' + (from + i)));
-    await pageA.waitForTimeout(1000);
+  for (let n = 1; n <= 45; n++) {
+    await sendThroughClient(pageA, a, b, 'note ' + n);
+    if (n % 9 === 0) await pageA.waitForTimeout(1000);
   }
   await expect
     .poll(async () => {
@@ -174,8 +137,7 @@ test('paging back through 45 stored messages shows 5, then 25, then 45', async (
     await expect(bubbles.first()).toHaveText(first);
     await pageB.waitForTimeout(600);
   }
-  await ctxA.close();
-  await ctxB.close();
+  await close();
 });
 
 test('the local message database runs on SQLite in the page, served from our own files, and outlives a reload', async ({ browser }) => {

@@ -94,21 +94,32 @@ async function doTransaction(operation: 'begin' | 'commit' | 'rollback'): Promis
 
 // ---- the operations ----
 
-/** Runs each statement on its own; a failure does not stop the statements after it. */
-export function exNoTrans(batch: Batch | undefined | null, success?: SuccessCallback, failure?: FailureCallback): void {
-  if (batch === undefined || batch === null) return;
-  const statements = batchOf(batch);
+/** Opens, runs each statement on its own (a failure does not stop the ones after it), closes. */
+function runEach(
+  statements: Statement[],
+  run: (s: Statement) => Promise<unknown>,
+  success: SuccessCallback | undefined,
+  failure: FailureCallback | undefined,
+  logFailures: boolean,
+): void {
   enqueue(async () => {
     await doOpen();
     for (const s of statements) {
       try {
-        call(success, await sqlite.executeSql(DB_SPEC, s.sql, s.args));
+        call(success, await run(s));
       } catch (err) {
+        if (logFailures) logError('error: ' + toJson(err));
         call(failure, err);
       }
     }
     await doClose();
   });
+}
+
+/** Runs each statement on its own; a failure does not stop the statements after it. */
+export function exNoTrans(batch: Batch | undefined | null, success?: SuccessCallback, failure?: FailureCallback): void {
+  if (batch === undefined || batch === null) return;
+  runEach(batchOf(batch), (s) => sqlite.executeSql(DB_SPEC, s.sql, s.args), success, failure, false);
 }
 
 /** Runs the batch as one transaction: the first failure rolls it back and stops it. */
@@ -138,19 +149,7 @@ export function exTrans(batch: Batch | undefined | null, success?: SuccessCallba
 /** Runs each query and hands over its rows; a failure does not stop the queries after it. */
 export function exQuery(batch: Batch | undefined | null, success?: SuccessCallback, failure?: FailureCallback): void {
   if (batch === undefined || batch === null) return;
-  const statements = batchOf(batch);
-  enqueue(async () => {
-    await doOpen();
-    for (const s of statements) {
-      try {
-        call(success, await sqlite.selectSql(DB_SPEC, s.sql, s.args));
-      } catch (err) {
-        logError('error: ' + toJson(err));
-        call(failure, err);
-      }
-    }
-    await doClose();
-  });
+  runEach(batchOf(batch), (s) => sqlite.selectSql(DB_SPEC, s.sql, s.args), success, failure, true);
 }
 
 export function dbIsOpen(): boolean {

@@ -10,8 +10,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Config } from '../config.js';
 import type { Store } from '../db.js';
-import { areFriends, friendGroupsOf } from '../data/friends.js';
-import { usersBlocked } from '../data/blacklist.js';
+import { checkPersonMessage } from '../data/chat.js';
+import { friendGroupsOf } from '../data/friends.js';
 import { crowdMemberIds, findCrowd } from '../data/crowds.js';
 import { findClient } from '../data/devices.js';
 import { boundUserId, endBinding, loginHolds } from '../data/logins.js';
@@ -108,6 +108,16 @@ class Connection implements LiveConnection {
     });
     return true;
   }
+}
+
+/** A chat message frame as far as it can be read without the database. */
+interface ChatMessageFrame {
+  action: number;
+  conv: string;
+  /** The receiver, or the group. */
+  targetId: string;
+  /** JSON text of the content. */
+  content: string;
 }
 
 type Login =
@@ -425,19 +435,34 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     if (!envelope) return this.drop(conn, 'envelope');
     if (envelope.clientId !== undefined && envelope.clientId !== conn.clientId) return this.drop(conn, 'client');
     try {
-      // The login this connection was opened with must still hold: the token not replaced
-      // by a new registration, the user not logged out of the device by another route.
-      if (!(await loginHolds(this.store.db, conn.token, conn.userId, Date.now()))) {
-        this.log.info({ userId: conn.userId, deviceId: conn.deviceId }, 'chat connection closed: login ended');
-        this.deactivate(conn);
-        conn.ws.close(CLOSE_REFUSED, 'login ended');
-        return;
-      }
-      if (envelope.clientToken === conn.token) await this.onCommand(conn, envelope);
-      else await this.onChatMessage(conn, envelope);
+      // A well-formed message to a person, the bulk of the traffic, has its checks and the
+      // login's in one query; everything else has the login checked first.
+      const command = envelope.clientToken === conn.token;
+      const message = command ? null : this.readMessage(conn, envelope);
+      if (message && message.action === Action.P2P_MSG) return await this.onPersonMessage(conn, message);
+      if (!(await this.loginStillHolds(conn))) return;
+      if (command) await this.onCommand(conn, envelope);
+      else if (message) await this.onGroupMessage(conn, message);
     } catch (err) {
       this.log.error({ userId: conn.userId }, `chat frame failed: ${err instanceof Error ? err.message : String(err)}`);
     }
+  }
+
+  /**
+   * The login this connection was opened with must still hold: the token not replaced by
+   * a new registration, the user not logged out of the device by another route. When it
+   * does not, the connection is closed.
+   */
+  private async loginStillHolds(conn: Connection): Promise<boolean> {
+    if (await loginHolds(this.store.db, conn.token, conn.userId, Date.now())) return true;
+    this.loginEnded(conn);
+    return false;
+  }
+
+  private loginEnded(conn: Connection): void {
+    this.log.info({ userId: conn.userId, deviceId: conn.deviceId }, 'chat connection closed: login ended');
+    this.deactivate(conn);
+    conn.ws.close(CLOSE_REFUSED, 'login ended');
   }
 
   /** A service command (8, 10, 15, 17, 99) under the device's token. */
@@ -479,36 +504,53 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     this.log.info({ userId: conn.userId, deviceId: conn.deviceId }, 'chat logout');
   }
 
-  /** A chat message (5 to a friend, 6 to a group) under its conversation's key. */
-  private async onChatMessage(conn: Connection, envelope: RequestEnvelope): Promise<void> {
+  /**
+   * A chat message (5 to a friend, 6 to a group) under its conversation's key, read and
+   * checked as far as it can be without the database; null (and dropped) when it is not one.
+   */
+  private readMessage(conn: Connection, envelope: RequestEnvelope): ChatMessageFrame | null {
     const conversation = readConversation(envelope.clientToken);
-    if (!conversation) return this.drop(conn, 'conversation');
+    if (!conversation) return this.dropped(conn, 'conversation');
     const command = openCommand(envelope.datas, conversation.key, this.config.cipherIv);
-    if (!command) return this.drop(conn, 'cipher');
+    if (!command) return this.dropped(conn, 'cipher');
     const { action } = command;
-    if (action !== Action.P2P_MSG && action !== Action.GROUP_MSG) return this.drop(conn, 'action', action);
+    if (action !== Action.P2P_MSG && action !== Action.GROUP_MSG) return this.dropped(conn, 'action', action);
     const send = readChatSend(command.body);
-    if (!send) return this.drop(conn, 'body', action);
+    if (!send) return this.dropped(conn, 'body', action);
     // The sender is the connection's user; `mine.id` only has to agree.
-    if (send.senderClaim !== conn.userId) return this.drop(conn, 'sender', action);
+    if (send.senderClaim !== conn.userId) return this.dropped(conn, 'sender', action);
+    const { conv } = conversation;
+    if (action === Action.P2P_MSG && (send.targetId === conn.userId || conv !== getMsgChatId(conn.userId, send.targetId))) {
+      return this.dropped(conn, 'conversation', action);
+    }
+    if (action === Action.GROUP_MSG && send.targetId !== conv) return this.dropped(conn, 'conversation', action);
+    return { action, conv, targetId: send.targetId, content: send.content };
+  }
+
+  private dropped(conn: Connection, reason: string, action?: number): null {
+    this.drop(conn, reason, action);
+    return null;
+  }
+
+  /** A message to a friend: stored and sent on when the two are friends and neither has blocked the other. */
+  private async onPersonMessage(conn: Connection, m: ChatMessageFrame): Promise<void> {
+    const check = await checkPersonMessage(this.store.db, conn.token, conn.userId, m.targetId, Date.now());
+    if (!check) return this.loginEnded(conn);
+    if (!check.friends) return this.drop(conn, 'not friends', m.action);
+    if (check.blocked) return this.drop(conn, 'blocked', m.action);
+    conn.lastSend = this.delivery.sendToPerson(check.sender, m.targetId, m.conv, m.content);
+  }
+
+  /** A message to a group: stored and sent on to every other member when the sender is one. */
+  private async onGroupMessage(conn: Connection, m: ChatMessageFrame): Promise<void> {
     const { db } = this.store;
     const sender = await findUserCard(db, conn.userId);
-    if (!sender) return this.drop(conn, 'sender', action);
-    const { conv } = conversation;
-
-    if (action === Action.P2P_MSG) {
-      const receiverId = send.targetId;
-      if (receiverId === sender.id || conv !== getMsgChatId(sender.id, receiverId)) return this.drop(conn, 'conversation', action);
-      if (!(await areFriends(db, sender.id, receiverId))) return this.drop(conn, 'not friends', action);
-      if (await usersBlocked(db, sender.id, receiverId)) return this.drop(conn, 'blocked', action);
-      conn.lastSend = this.delivery.sendToPerson(sender, receiverId, conv, send.content);
-      return;
-    }
-    if (send.targetId !== conv) return this.drop(conn, 'conversation', action);
-    const crowd = await findCrowd(db, conv);
-    if (!crowd) return this.drop(conn, 'group', action);
+    if (!sender) return this.drop(conn, 'sender', m.action);
+    const crowd = await findCrowd(db, m.conv);
+    if (!crowd) return this.drop(conn, 'group', m.action);
     const members = await crowdMemberIds(db, crowd.id);
-    if (!members.includes(sender.id)) return this.drop(conn, 'not a member', action);
-    conn.lastSend = this.delivery.sendToGroup(sender, crowd, members, send.content);
+    if (!members.includes(sender.id)) return this.drop(conn, 'not a member', m.action);
+    conn.lastSend = this.delivery.sendToGroup(sender, crowd, members, m.content);
   }
+
 }

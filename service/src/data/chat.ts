@@ -2,7 +2,7 @@
 // acknowledges the message), and the system notices kept for devices that were offline. A device's waiting rows are those of the user it was
 // logged in for when they were made, so nothing reaches whoever logs in there next.
 import type { Db } from '../db.js';
-import { prepared } from '../db/prepared.js';
+import { first, prepared } from '../db/prepared.js';
 import type { Row } from '../db/schema.js';
 import { newId } from './ids.js';
 
@@ -217,4 +217,58 @@ export async function markNoticesDelivered(db: Db, seqs: readonly number[], now:
 export async function markNoticesWaiting(db: Db, seqs: readonly number[]): Promise<void> {
   if (seqs.length === 0) return;
   await db.updateTable('chat_notices').set({ delivered_at: null }).where('seq', 'in', seqs).execute();
+}
+
+/** What the chat server checks before it takes a message to a person, read at once. */
+export interface PersonMessageCheck {
+  /** The sender as others see them. */
+  sender: { id: string; name: string; photo: string };
+  /** Both sides of the friendship stand. */
+  friends: boolean;
+  /** Either side has blocked the other. */
+  blocked: boolean;
+}
+
+const personCheck = prepared((db: Db, token: string, now: number, userId: string, receiverId: string) =>
+  db
+    .selectFrom('tokens as t')
+    .innerJoin('clients as c', 'c.id', 't.client_id')
+    .innerJoin('logins as l', 'l.device_id', 'c.device_id')
+    .innerJoin('users as u', 'u.id', 'l.user_id')
+    .select((eb) => [
+      'u.id',
+      'u.name',
+      'u.photo',
+      eb
+        .selectFrom('friendships as f')
+        .select((s) => s.fn.countAll<number>().as('n'))
+        .where((w) => w.or([w.and([w('f.user_id', '=', userId), w('f.friend_id', '=', receiverId)]), w.and([w('f.user_id', '=', receiverId), w('f.friend_id', '=', userId)])]))
+        .as('friend_rows'),
+      eb
+        .selectFrom('blacklist as b')
+        .select('b.owner_id')
+        .where('b.target_type', '=', '1')
+        .where((w) => w.or([w.and([w('b.owner_id', '=', userId), w('b.target_id', '=', receiverId)]), w.and([w('b.owner_id', '=', receiverId), w('b.target_id', '=', userId)])]))
+        .limit(1)
+        .as('blocker'),
+    ])
+    .where('t.token', '=', token)
+    .where('t.retired_at', 'is', null)
+    .where('t.expires_at', '>', now)
+    .where('l.user_id', '=', userId),
+);
+
+/**
+ * The checks of a message to a person in one query: the connection's login still holds
+ * (its token live, its user still logged in on the device), the sender's card, the
+ * friendship and blocks. Undefined when the login no longer holds.
+ */
+export async function checkPersonMessage(db: Db, token: string, userId: string, receiverId: string, now: number): Promise<PersonMessageCheck | undefined> {
+  const row = await first(personCheck(db, token, now, userId, receiverId));
+  if (!row) return undefined;
+  return {
+    sender: { id: row.id, name: row.name, photo: row.photo },
+    friends: Number(row.friend_rows ?? 0) === 2,
+    blocked: row.blocker !== null && row.blocker !== undefined,
+  };
 }

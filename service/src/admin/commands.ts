@@ -8,7 +8,11 @@ import { ConfigError, loadConfig } from '../config.js';
 import { openStore, type Db, type Store } from '../db.js';
 import { listComplaints } from '../data/complaints.js';
 import { addCrowdMember, createCrowd } from '../data/crowds.js';
+import { coterieOfUser, setCoterie } from '../data/coteries.js';
 import { addFriendship, areFriends } from '../data/friends.js';
+import { COTERIE_ROLES, VICE_COMMUNITY_LEADER } from '../data/prtcRoles.js';
+import { findResource, reviewResource, waitingResources } from '../data/resources.js';
+import { localTimeText } from '../time.js';
 import { insertRelease, isVersion, listReleases, type ReleasePlatform } from '../data/releases.js';
 import { ROLES, setRole } from '../data/profiles.js';
 import { findUserByAccount, listUsers, type UserRow } from '../data/users.js';
@@ -43,6 +47,16 @@ Verbs:
       (资源商户); "none" takes the role away.
   complaint list
       lists the complaints: type, target id, reporter's phone, time, reason.
+  coterie set <phone> <role> [--under <phone>] [--intro <html>]
+      gives the account a coterie of the role (and the same role on the account):
+      ROLE_EN_NAME:COMMUNITY_LEADER, ROLE_EN_NAME:VICE_COMMUNITY_LEADER or
+      ROLE_EN_NAME:PRTC_BUSINESS_OWNER (the part after "ROLE_EN_NAME:" is enough).
+      --under makes it a member of that vice community leader's coterie ("" for none);
+      --intro sets the owner's introduction shown by the resource centre.
+  review list
+      lists the resources and demands waiting for review.
+  review <resource id> pass|fail [--remark <text>]
+      records a review decision: pass makes the record public, fail sends it back.
   help
       shows this text.
 `;
@@ -254,6 +268,65 @@ async function roleSet({ store, args, now, io }: VerbContext): Promise<void> {
   io.out(said);
 }
 
+const MAX_INTRO = 20000;
+const MAX_REMARK = 500;
+
+function roleOf(text: string): string {
+  const role = text.startsWith('ROLE_EN_NAME:') ? text : 'ROLE_EN_NAME:' + text;
+  if (!Object.hasOwn(COTERIE_ROLES, role)) throw new UsageError(`unknown role "${text}"; one of ${Object.keys(COTERIE_ROLES).join(', ')}`);
+  return role;
+}
+
+async function coterieSet({ store, args, flags, now, io }: VerbContext): Promise<void> {
+  allowOnly(flags, ['under', 'intro']);
+  if (args.length !== 2) throw new UsageError('coterie set needs a phone number and a role');
+  const role = roleOf(args[1]);
+  const intro = flags.get('intro');
+  if (intro !== undefined && intro.length > MAX_INTRO) throw new UsageError(`--intro takes at most ${MAX_INTRO} characters`);
+  const under = flags.get('under');
+  const said = await store.write(async (db) => {
+    const user = await accountOf(db, args[0]);
+    let parentId: string | null | undefined;
+    if (under === '') parentId = null;
+    else if (under !== undefined) {
+      const leader = await accountOf(db, under);
+      const parent = await coterieOfUser(db, leader.id);
+      if (!parent || parent.role_enname !== VICE_COMMUNITY_LEADER) throw new DataError(`${leader.account} has no coterie of ${VICE_COMMUNITY_LEADER}`);
+      if (leader.id === user.id) throw new DataError('a coterie cannot be a member of itself');
+      parentId = parent.id;
+    }
+    const id = await setCoterie(db, user.id, { role, parentId, content: intro }, now);
+    return `${user.account} has the coterie ${id} of ${role}\n`;
+  });
+  io.out(said);
+}
+
+async function reviewList({ store, io }: VerbContext): Promise<void> {
+  const rows = await store.read((db) => waitingResources(db));
+  if (rows.length === 0) {
+    io.out('nothing waits for review\n');
+    return;
+  }
+  io.out('id\ttype\ttitle\tauthor\tsubmitted\n');
+  for (const r of rows) {
+    const title = r.title.replace(/[\t\r\n]+/g, ' ');
+    io.out(`${r.id}\t${r.resource_type === 2 ? 'demand' : 'resource'}\t${title}\t${r.account}\t${localTimeText(r.submitted_at)}\n`);
+  }
+}
+
+async function review({ store, args, flags, now, io }: VerbContext): Promise<void> {
+  allowOnly(flags, ['remark']);
+  const [id, decision] = args;
+  if (args.length !== 2 || (decision !== 'pass' && decision !== 'fail')) throw new UsageError('review needs a resource id and pass or fail');
+  const remark = flags.get('remark') ?? '';
+  if (remark.length > MAX_REMARK) throw new UsageError(`--remark takes at most ${MAX_REMARK} characters`);
+  await store.write(async (db) => {
+    if (!(await findResource(db, id))) throw new DataError(`no resource "${id}"`);
+    await reviewResource(db, id, decision === 'pass', remark, now);
+  });
+  io.out(`${id} ${decision === 'pass' ? 'passed' : 'not passed'}\n`);
+}
+
 /** What a verb is handed: the opened database and stored files, its words and options. */
 export interface VerbContext {
   store: Store;
@@ -308,6 +381,9 @@ const VERBS: readonly Verb[] = [
   { name: 'group add', takesWords: true, takesOptions: false, run: groupAdd },
   { name: 'role set', takesWords: true, takesOptions: false, run: roleSet },
   { name: 'complaint list', takesWords: false, takesOptions: false, run: complaintList },
+  { name: 'coterie set', takesWords: true, takesOptions: true, run: coterieSet },
+  { name: 'review list', takesWords: false, takesOptions: false, run: reviewList },
+  { name: 'review', takesWords: true, takesOptions: true, run: review },
 ];
 
 /** The verb the words start with, and the words after it. */

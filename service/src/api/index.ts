@@ -28,6 +28,13 @@ import { saveVisitCard } from './qmcop/card/save.js';
 import { updateContact } from './qmcop/contact/update.js';
 import { getDegreePage } from './qmcop/degree/getPage.js';
 import { updateDetailed } from './qmcop/detailed/update.js';
+import { coterieGet } from './prtc/coterie/get.js';
+import { coterieGetCenter } from './prtc/coterie/getCenter.js';
+import { sharedlibCreate } from './prtc/sharedlib/create.js';
+import { sharedlibDel } from './prtc/sharedlib/del.js';
+import { sharedlibGet } from './prtc/sharedlib/get.js';
+import { sharedlibGetPage } from './prtc/sharedlib/getPage.js';
+import { sharedlibUpdate } from './prtc/sharedlib/update.js';
 import { getUser } from './qmcop/user/get.js';
 import { updateUserField } from './qmcop/user/update.js';
 import { updateBasic } from './qmcop/user/updateBasic.js';
@@ -36,6 +43,11 @@ import { checkRandCode } from './qmcop/verification/checkRandCode.js';
 import { recPwd } from './qmcop/verification/recPwd.js';
 import { register } from './qmcop/verification/register.js';
 import { sendCode } from './qmcop/verification/sendCode.js';
+import { recruitCreate } from './task/recruit/create.js';
+import { recruitDel } from './task/recruit/del.js';
+import { recruitGet } from './task/recruit/get.js';
+import { recruitGetPage } from './task/recruit/getPage.js';
+import { recruitUpdate } from './task/recruit/update.js';
 
 export const operations: readonly Operation[] = [
   // busi
@@ -78,4 +90,18 @@ export const operations: readonly Operation[] = [
   // operate
   createBlacklist,
   createComplaint,
+  // prtc
+  coterieGet,
+  coterieGetCenter,
+  sharedlibCreate,
+  sharedlibDel,
+  sharedlibGet,
+  sharedlibGetPage,
+  sharedlibUpdate,
+  // task
+  recruitCreate,
+  recruitDel,
+  recruitGet,
+  recruitGetPage,
+  recruitUpdate,
 ];

@@ -264,6 +264,58 @@ export interface ComplaintsTable {
   created_at: number;
 }
 
+export interface CoteriesTable {
+  id: string;
+  user_id: string;
+  role_enname: string;
+  parent_id: string | null;
+  content: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ResourcesTable {
+  id: string;
+  author_id: string;
+  resource_type: number;
+  category: number;
+  title: string;
+  images: Generated<string>;
+  describe_text: string;
+  summary: string;
+  contact_by: string;
+  contact_phone: string;
+  deal_type: Generated<number>;
+  price: Generated<string>;
+  view_num: Generated<number>;
+  audit_state: Generated<number>;
+  audit_suggest: Generated<string>;
+  audit_time: number | null;
+  submitted_at: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface RecruitsTable {
+  id: string;
+  author_id: string;
+  position_name: string;
+  position_type: Generated<string>;
+  salary_type: number;
+  min_price: Generated<string>;
+  max_price: Generated<string>;
+  welfare: Generated<string>;
+  education: Generated<number>;
+  experience: Generated<number>;
+  describe_text: string;
+  job_address: string;
+  put_up: Generated<string>;
+  view_num: Generated<number>;
+  share_num: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   devices: DevicesTable;
   clients: ClientsTable;
@@ -289,6 +341,9 @@ export interface Database {
   friend_applies: FriendAppliesTable;
   friend_notes: FriendNotesTable;
   complaints: ComplaintsTable;
+  coteries: CoteriesTable;
+  resources: ResourcesTable;
+  recruits: RecruitsTable;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

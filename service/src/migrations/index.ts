@@ -10,11 +10,12 @@ import { migration as m0007 } from './0007_rate_counters.js';
 import { migration as m0008 } from './0008_stored_files.js';
 import { migration as m0009 } from './0009_visit_cards.js';
 import { migration as m0010 } from './0010_friend_requests_notes_complaints.js';
+import { migration as m0011 } from './0011_coteries_resources_recruits.js';
 import type { Migration } from './migration.js';
 
 export type { DialectName, Migration } from './migration.js';
 
-export const migrations: readonly Migration[] = [m0001, m0002, m0003, m0004, m0005, m0006, m0007, m0008, m0009, m0010];
+export const migrations: readonly Migration[] = [m0001, m0002, m0003, m0004, m0005, m0006, m0007, m0008, m0009, m0010, m0011];
 
 /** The migration that each version of the numbering before these names stood for. */
 export const LEGACY_VERSIONS: Readonly<Record<number, string>> = {

@@ -130,6 +130,9 @@ export const TABLES = [
   'friend_applies',
   'friend_notes',
   'complaints',
+  'coteries',
+  'resources',
+  'recruits',
 ] as const;
 
 /** The stored state that a refused request must leave as it was. */

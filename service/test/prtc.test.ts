@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.js';
+import { recordStoredFile } from '../src/data/storedFiles.js';
 import { call, opened, type Reply } from './helpers/client.js';
 import { loggedInUser, newDevice, type Device } from './helpers/accounts.js';
 import { snapshot, startServer, type TestServer } from './helpers/server.js';
@@ -46,19 +47,24 @@ interface Person {
   dev: Device;
   id: string;
   phone: string;
+  /** Two resource pictures stored for the person. */
+  pics: string[];
 }
 async function person(role?: string): Promise<Person> {
   const { dev, user, phone } = await loggedInUser(server);
   if (role) expect((await admin('coterie', 'set', phone, role)).code).toBe(0);
-  return { dev, id: user.id, phone };
+  const pics = [`img/${user.id}a.jpg`, `img/${user.id}b.jpg`];
+  for (const p of pics) await recordStoredFile(server.db, { path: p, ownerId: user.id, kind: 'prtcImageUpload', mime: 'image/jpeg', size: 10 }, Date.now());
+  return { dev, id: user.id, phone, pics };
 }
 
-function record(over: Record<string, unknown> = {}) {
+/** The record the editor sends, with `p`'s two pictures unless told otherwise. */
+function record(p: Person, over: Record<string, unknown> = {}) {
   return {
     resourceCategory: { id: 3 },
     resourceType: 1,
     resourceTitle: '会议室',
-    resourceImg: 'img/aaaa.jpg,img/bbbb.jpg',
+    resourceImg: p.pics.join(','),
     resourceDealType: 0,
     resourceDescribe: '可容纳30人',
     resourceSummary: '会议室开放',
@@ -70,7 +76,7 @@ function record(over: Record<string, unknown> = {}) {
 }
 
 async function publish(p: Person, over: Record<string, unknown> = {}): Promise<string> {
-  const reply = await ask(p.dev, 'prtc/sharedlib/create', { appUserId: p.id, resourceInfo: record(over) });
+  const reply = await ask(p.dev, 'prtc/sharedlib/create', { appUserId: p.id, resourceInfo: record(p, over) });
   return (opened(reply, p.dev.token) as { id: string }).id;
 }
 
@@ -85,7 +91,7 @@ describe('publishing and review', () => {
   it('takes a record only from a publishing role, keeps it out of public lists until it passes, and back in review after an edit', async () => {
     const stranger = await person();
     const before = await snapshot(server);
-    const refused = await ask(stranger.dev, 'prtc/sharedlib/create', { appUserId: stranger.id, resourceInfo: record() });
+    const refused = await ask(stranger.dev, 'prtc/sharedlib/create', { appUserId: stranger.id, resourceInfo: record(stranger) });
     expect(refused.body.code).toBe(403);
     expect(await snapshot(server)).toBe(before);
 
@@ -110,13 +116,13 @@ describe('publishing and review', () => {
     expect((await admin('review', 'list')).out).not.toContain(id);
 
     const detail = await read<{ imgs: string[]; ascription: { auditState: number; auditSuggest: string; auditStateName: string }; viewNum: number }>(anon, 'prtc/sharedlib/get', { id });
-    expect(detail).toMatchObject({ imgs: ['img/aaaa.jpg', 'img/bbbb.jpg'], viewNum: 1, ascription: { auditState: 3, auditSuggest: '好', auditStateName: '已通过' } });
+    expect(detail).toMatchObject({ imgs: author.pics, viewNum: 1, ascription: { auditState: 3, auditSuggest: '好', auditStateName: '已通过' } });
 
-    const edited = await ask(author.dev, 'prtc/sharedlib/update', { appUserId: author.id, resourceInfo: record({ id, resourceTitle: '大会议室', resourceImg: 'img/bbbb.jpg' }) });
+    const edited = await ask(author.dev, 'prtc/sharedlib/update', { appUserId: author.id, resourceInfo: record(author, { id, resourceTitle: '大会议室', resourceImg: author.pics[1] }) });
     expect(edited.body.code).toBe(90);
     expect(await publicIds(anon)).not.toContain(id);
     const again = await read<{ resourceTitle: string; imgs: string[]; ascription: { auditState: number; auditSuggest: string } }>(author.dev, 'prtc/sharedlib/get', { id });
-    expect(again).toMatchObject({ resourceTitle: '大会议室', imgs: ['img/bbbb.jpg'], ascription: { auditState: 1, auditSuggest: '' } });
+    expect(again).toMatchObject({ resourceTitle: '大会议室', imgs: [author.pics[1]], ascription: { auditState: 1, auditSuggest: '' } });
 
     expect((await admin('review', id, 'fail', '--remark', '图片不清楚')).code).toBe(0);
     const failed = await read<Page>(author.dev, 'prtc/sharedlib/getPage', { pageNo: 1, pageSize: 10, appUserId: author.id });
@@ -130,9 +136,10 @@ describe('publishing and review', () => {
     const other = await person(VICE);
     const id = await publish(author);
     const before = await snapshot(server);
-    expect((await ask(other.dev, 'prtc/sharedlib/update', { appUserId: other.id, resourceInfo: record({ id }) })).body.code).toBe(403);
+    expect((await ask(other.dev, 'prtc/sharedlib/update', { appUserId: other.id, resourceInfo: record(other, { id }) })).body.code).toBe(403);
     expect((await ask(other.dev, 'prtc/sharedlib/del', { appUserId: other.id, id })).body.code).toBe(403);
     expect((await ask(other.dev, 'prtc/sharedlib/del', { appUserId: author.id, id })).body.code).toBe(403);
+    expect((await ask(other.dev, 'prtc/sharedlib/create', { appUserId: other.id, resourceInfo: record(author) })).body.code).toBe(400);
     expect(await snapshot(server)).toBe(before);
     expect((await ask(author.dev, 'prtc/sharedlib/del', { appUserId: author.id, id })).body.code).toBe(90);
     expect((await ask(author.dev, 'prtc/sharedlib/get', { id }, 'GET')).body.code).toBe(404);
@@ -149,11 +156,12 @@ describe('publishing and review', () => {
     ['an unknown type', { resourceType: 3 }],
     ['five pictures', { resourceImg: 'a/1.jpg,a/2.jpg,a/3.jpg,a/4.jpg,a/5.jpg' }],
     ['a picture path outside the store', { resourceImg: '../../etc/passwd' }],
+    ['a picture the service did not store', { resourceImg: 'img/0123456789abcdef.jpg' }],
     ['a price that is no number', { price: 'abc' }],
   ])('refuses %s', async (_what, over) => {
     const author = await person(LEADER);
     const before = await snapshot(server);
-    const reply = await ask(author.dev, 'prtc/sharedlib/create', { appUserId: author.id, resourceInfo: record(over) });
+    const reply = await ask(author.dev, 'prtc/sharedlib/create', { appUserId: author.id, resourceInfo: record(author, over) });
     expect(reply.body.code).toBe(400);
     expect(await snapshot(server)).toBe(before);
   });

@@ -4,8 +4,8 @@ import { ApiError, Codes } from '../../codes.js';
 import { boundUser } from '../../data/logins.js';
 import { isCategory, type ResourceFields } from '../../data/resources.js';
 import type { UserRow } from '../../data/users.js';
-import { isStoredPath } from '../../storage.js';
-import type { DeviceContext } from '../operation.js';
+import { issuedPaths } from '../../data/storedFiles.js';
+import type { DeviceContext, UserContext } from '../operation.js';
 import { Id, Int, Maybe, Payload, Text, Type, type Static } from '../schema.js';
 
 export const MAX_PAGE_SIZE = 50;
@@ -74,16 +74,20 @@ function invalid(msg: string): never {
   throw new ApiError(Codes.invalidInput, msg);
 }
 
-/** The checked fields of a record; a picture list only when the record names one. */
-export function resourceFields(r: Static<typeof ResourceInfoPayload>): ResourceFields {
+/**
+ * The checked fields of a record; a picture list only when the record names one, each
+ * picture a resource picture the service stored for the user.
+ */
+export async function resourceFields(ctx: UserContext, r: Static<typeof ResourceInfoPayload>): Promise<ResourceFields> {
   const type = Number(r.resourceType);
   const category = Number(r.resourceCategory.id ?? 0);
   if (!isCategory(type, category)) invalid('请选择目录');
   let images: string[] | undefined;
   if (r.resourceImg !== undefined && r.resourceImg !== null) {
-    images = r.resourceImg === '' ? [] : r.resourceImg.split(',');
-    if (images.length > MAX_PICTURES) invalid(`图片最多${MAX_PICTURES}张`);
-    if (images.some((p) => !isStoredPath(p))) invalid('图片不正确');
+    if (r.resourceImg.split(',').length > MAX_PICTURES) invalid(`图片最多${MAX_PICTURES}张`);
+    const issued = await issuedPaths(ctx.db, r.resourceImg, { owner: ctx.user.id, kinds: ['prtcImageUpload'] });
+    if (issued === null) invalid('图片无效');
+    images = issued;
   }
   return {
     resourceType: type,

@@ -16,7 +16,7 @@ export const sharedlibCreate = defineOperation({
   claims: ['appUserId'],
   codes: [Codes.notAllowed],
   async handle(ctx, payload) {
-    const fields = resourceFields(payload.resourceInfo);
+    const fields = await resourceFields(ctx, payload.resourceInfo);
     if (!(await mayPublish(ctx.db, ctx.user.id))) throw new ApiError(Codes.notAllowed, '您还未有权限进行操作，请联系管理员添加');
     const id = await insertResource(ctx.db, ctx.user.id, fields, ctx.now);
     return { id };

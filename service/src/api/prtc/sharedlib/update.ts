@@ -18,7 +18,7 @@ export const sharedlibUpdate = defineOperation({
   async handle(ctx, payload) {
     const id = payload.resourceInfo.id;
     if (!id) throw new ApiError(Codes.invalidInput, '记录不存在');
-    const fields = resourceFields(payload.resourceInfo);
+    const fields = await resourceFields(ctx, payload.resourceInfo);
     const row = await findResource(ctx.db, id);
     if (!row) throw new ApiError(Codes.notFound, '记录不存在');
     if (row.author_id !== ctx.user.id) throw new ApiError(Codes.notAllowed);

@@ -10,10 +10,11 @@ export type Degree = 1 | 2 | 3;
 /** The people at each degree of a target, as common table expressions d1, d2 and d3. */
 function degreeSets(target: string, upTo: Degree): RawBuilder<unknown> {
   const d1 = sql`d1 AS (SELECT f.friend_id AS id FROM friendships f WHERE f.user_id = ${target})`;
-  const d2 = sql`d2 AS (SELECT DISTINCT f.friend_id AS id FROM friendships f JOIN d1 ON f.user_id = d1.id
-    WHERE f.friend_id <> ${target} AND NOT EXISTS (SELECT 1 FROM d1 x WHERE x.id = f.friend_id))`;
-  const d3 = sql`d3 AS (SELECT DISTINCT f.friend_id AS id FROM friendships f JOIN d2 ON f.user_id = d2.id
-    WHERE f.friend_id <> ${target}
+  // "CROSS JOIN" keeps the small set first, so each step walks the friendship index from it.
+  const d2 = sql`d2 AS (SELECT DISTINCT f.friend_id AS id FROM d1 CROSS JOIN friendships f
+    WHERE f.user_id = d1.id AND f.friend_id <> ${target} AND NOT EXISTS (SELECT 1 FROM d1 x WHERE x.id = f.friend_id))`;
+  const d3 = sql`d3 AS (SELECT DISTINCT f.friend_id AS id FROM d2 CROSS JOIN friendships f
+    WHERE f.user_id = d2.id AND f.friend_id <> ${target}
       AND NOT EXISTS (SELECT 1 FROM d1 x WHERE x.id = f.friend_id)
       AND NOT EXISTS (SELECT 1 FROM d2 y WHERE y.id = f.friend_id))`;
   const parts = [d1, d2, d3].slice(0, upTo);
@@ -41,7 +42,8 @@ export async function connectionSummary(db: Db, target: string): Promise<Connect
     ${degreeSets(target, 3)},
     people AS (SELECT id, 1 AS degree FROM d1 UNION ALL SELECT id, 2 AS degree FROM d2 UNION ALL SELECT id, 3 AS degree FROM d3)
     SELECT p.degree AS degree, u.industry AS industry, COUNT(*) AS n
-    FROM people p JOIN users u ON u.id = p.id
+    FROM people p CROSS JOIN users u
+    WHERE u.id = p.id
     GROUP BY p.degree, u.industry
     ORDER BY p.degree, u.industry`.execute(db);
   const out: ConnectionSummary[] = (['1', '2', '3'] as const).map((degree) => ({ degree, counts: 0, industryCounts: [] }));
@@ -70,7 +72,8 @@ export async function degreePage(db: Db, target: string, degree: Degree, limit: 
   const { rows } = await sql<{ id: string; name: string; photo: string; detail_area: string }>`
     ${degreeSets(target, degree)}
     SELECT u.id AS id, u.name AS name, u.photo AS photo, u.detail_area AS detail_area
-    FROM ${set} p JOIN users u ON u.id = p.id
+    FROM ${set} p CROSS JOIN users u
+    WHERE u.id = p.id
     ORDER BY u.id
     LIMIT ${limit} OFFSET ${offset}`.execute(db);
   return {

@@ -21,6 +21,7 @@ afterEach(() => {
   page?.unload();
   page = undefined;
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
@@ -97,5 +98,81 @@ describe('activity highlights', () => {
     await flushPromises();
     expect(offsets).toEqual([200, 0]);
     expect(current()).toBe(0);
+  });
+
+  // jsdom lays nothing out: each tab is 100 px wide and the swiper 300 px.
+  async function fiveTabs() {
+    page = await mountPage('/pages/main/activity/actEffects', { activityId: 'a1' }, loggedOut());
+    to(sent, 'activity/situation/getList.api')[0].answer({ datas: ['a', 'b', 'c', 'd', 'e'].map((n) => group(n)) });
+    await flushPromises();
+    const items = page.wrapper.findAll('.effects-tabs__item');
+    items.forEach((item) => vi.spyOn(item.element, 'getBoundingClientRect').mockReturnValue({ width: 100, height: 40, left: 0, top: 0 } as DOMRect));
+    const bar = page.wrapper.get('[data-testid="effects-tabs"]').element as HTMLElement;
+    const offsets: number[] = [];
+    bar.scrollTo = ((o: ScrollToOptions) => offsets.push(Number(o.left))) as never;
+    const current = () => page!.wrapper.findAll('.effects-tabs__item').findIndex((t) => t.classes('is-current'));
+    return { items, offsets, current };
+  }
+
+  it('keeps the last tapped tab when the swiper catches up with an earlier tap frames later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Frames run only when the test says so, as on a phone too busy to draw.
+    let frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    const frame = () => {
+      const run = frames;
+      frames = [];
+      run.forEach((cb) => cb(0));
+    };
+    const { items, offsets, current } = await fiveTabs();
+
+    await items[4].trigger('click');
+    await flushPromises();
+    frame();
+    await items[3].trigger('click');
+    await flushPromises();
+    // The swiper arrives at tab 4 only now, after the tap on tab 3.
+    frame();
+    await flushPromises();
+    vi.advanceTimersByTime(300);
+    await flushPromises();
+    while (frames.length) {
+      frame();
+      await flushPromises();
+    }
+    vi.advanceTimersByTime(300);
+    await flushPromises();
+    expect(offsets).toEqual([200]);
+    expect(current()).toBe(3);
+  });
+
+  it('selects the tab of a panel the user swipes to and brings it to the middle', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(300);
+    vi.spyOn(HTMLElement.prototype, 'offsetParent', 'get').mockReturnValue(document.body);
+    const { offsets, current } = await fiveTabs();
+    const track = page!.wrapper.get('.van-swipe__track').element;
+    const touch = (type: string, x: number) => {
+      const ev = new Event(type, { bubbles: true });
+      Object.defineProperty(ev, 'touches', { value: type === 'touchend' ? [] : [{ clientX: x, clientY: 100 }] });
+      track.dispatchEvent(ev);
+    };
+    const swipeLeft = async () => {
+      touch('touchstart', 250);
+      touch('touchmove', 50);
+      touch('touchend', 50);
+      await flushPromises();
+      vi.advanceTimersByTime(300);
+      await flushPromises();
+    };
+
+    await swipeLeft();
+    expect(current()).toBe(1);
+    await swipeLeft();
+    await swipeLeft();
+    await swipeLeft();
+    expect(current()).toBe(4);
+    // tab 1 (150) stays within the left half; tabs 2 to 4 scroll by their middle less 150
+    expect(offsets).toEqual([100, 200, 300]);
   });
 });

@@ -84,8 +84,8 @@ describe('start-up', () => {
 
 describe('the sweep', () => {
   it('removes device records nobody ever logged in on once idle, and keeps the rest', async () => {
-    // Idle long enough for the second device to sign up and log in before it could count as idle.
-    const fast = await startServer({ env: { VELTA_DEVICE_IDLE_MS: '2000', VELTA_SWEEP_MS: '100' } });
+    // Devices count as idle after an hour; the test ages them by moving their records back.
+    const fast = await startServer({ env: { VELTA_DEVICE_IDLE_MS: '3600000', VELTA_SWEEP_MS: '100' } });
     try {
       const reg = async () => {
         const temp = await tempToken(fast.base);
@@ -102,9 +102,12 @@ describe('the sweep', () => {
       await signUp(fast, used, phone);
       const user = await logIn(fast, used, phone);
       const check = (dev: Device) => call(fast.base, 'busi/checkNewApp.api', { version: '2.0.1', osType: 1 }, { token: dev.token, clientId: dev.clientId, method: 'GET' });
+      const recent = await reg();
       expect((await check(idle)).body.code).toBe(90);
+      await fast.run('UPDATE devices SET updated_at = updated_at - 7200000 WHERE id IN (?, ?)', idle.id, used.id);
       await expect.poll(async () => (await check(idle)).body.code, { timeout: 10000, interval: 100 }).toBe(402);
       expect((await check(used)).body.code).toBe(90);
+      expect((await check(recent)).body.code).toBe(90);
       const me = await call(fast.base, 'qmcop/user/get.api', { appUserId: user.id }, { token: used.token, clientId: used.clientId, method: 'GET' });
       expect(me.body.code).toBe(90);
     } finally {

@@ -1,4 +1,5 @@
 import { statSync } from 'node:fs';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_MAX_ATTEMPTS } from '../src/data/verification.js';
 import { call, tempToken } from './helpers/client.js';
@@ -14,6 +15,7 @@ import {
   rewindSends,
   type Device,
 } from './helpers/accounts.js';
+import { POSTGRES_ADMIN_URL } from './helpers/database.js';
 import { snapshot, startServer, type TestServer } from './helpers/server.js';
 
 let server: TestServer;
@@ -239,6 +241,36 @@ describe('registration', () => {
     expect([a.body.code, b.body.code].sort()).toEqual([409, 90]);
     expect([a.body.msg, b.body.msg]).toContain('该手机号已注册');
     expect(await userCount(phone)).toBe(1);
+  });
+
+  it.runIf(POSTGRES_ADMIN_URL)('answers "该手机号已注册" to a sign-up that another one overtook after both found the phone free (PostgreSQL)', async () => {
+    const dev = await newDevice(server);
+    const phone = nextPhone();
+    await provePhone(server, dev, phone);
+    const record = registration(dev, phone);
+    // Holding the pass's row lets both requests read the unspent pass and find no account,
+    // then wait for the row; once it is let go, one of them spends the pass.
+    const holder = new pg.Client({ connectionString: server.config.databaseUrl! });
+    const watcher = new pg.Client({ connectionString: server.config.databaseUrl! });
+    await Promise.all([holder.connect(), watcher.connect()]);
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT id FROM verified_phones WHERE phone = $1 FOR UPDATE', [phone]);
+      const replies = Promise.all([act(server, dev, REGISTER, record), act(server, dev, REGISTER, record)]);
+      const waiting = async () =>
+        Number(
+          (await watcher.query('SELECT COUNT(DISTINCT l.pid) AS n FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid WHERE NOT l.granted AND a.datname = current_database()'))
+            .rows[0].n,
+        );
+      await expect.poll(waiting, { timeout: 15000 }).toBe(2);
+      await holder.query('COMMIT');
+      const [a, b] = await replies;
+      expect([a.body.code, b.body.code].sort()).toEqual([409, 90]);
+      expect([a.body.msg, b.body.msg]).toContain('该手机号已注册');
+      expect(await userCount(phone)).toBe(1);
+    } finally {
+      await Promise.all([holder.end(), watcher.end()]);
+    }
   });
 
   it('refuses a registered phone with "该手机号已注册"', async () => {

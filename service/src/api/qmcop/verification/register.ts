@@ -48,7 +48,12 @@ export const register = defineOperation({
     if (!pass) throw new ApiError(Codes.phoneNotVerified);
     // Only a device that has just proved the phone learns whether it is registered.
     if (await findUserByAccount(db, account)) throw new ApiError(Codes.accountExists);
-    if (pass.used || !(await spendPass(db, pass.id, now))) throw new ApiError(Codes.phoneNotVerified);
+    if (pass.used) throw new ApiError(Codes.phoneNotVerified);
+    if (!(await spendPass(db, pass.id, now))) {
+      // A sign-up at the same moment spent the pass first (PostgreSQL lets both get this far);
+      // the account it made is visible now.
+      throw new ApiError((await findUserByAccount(db, account)) ? Codes.accountExists : Codes.phoneNotVerified);
+    }
 
     try {
       await insertUser(db, { account, passwordHash: hashPassword(password), name: nickname, areaId, industry }, now);

@@ -1,15 +1,13 @@
 // Activities and circles: the records the service sends, how the screens prepare them, and
 // the links they share (the map link, the enrolled users list, person pages, the group chat).
-import { $emit } from '@/platform/events';
 import { navigateTo } from '@/platform/navigator';
 import { showToast } from '@/platform/ui';
 import { apiUrl, mapMarkerUrl, mapSourceLabel } from '@/shell/settings';
-import { useStore } from '@/store';
 import { formatDateTime } from './dateUtils';
 import { globals } from './globalutils';
 import { limitImageWidthIfLower } from './richText';
 import type { PageLoad } from './pagedList';
-import { ownId } from './profile';
+import { contentLoginGate, openPersonLink } from './content';
 import type { ReplyCallback } from './types';
 
 export const ACT_API = {
@@ -22,7 +20,6 @@ export const ACT_API = {
   enrolls: '/service/api/activity/enroll/getPage.api',
   situations: '/service/api/activity/situation/getList.api',
   crowd: '/service/api/friend/friendCrowd/get.api',
-  referrals: '/service/api/prtc/sharedlib/getPage.api',
   circles: '/service/api/bram/boClubAllian/getPage.api',
   circle: '/service/api/bram/boClubAllian/get.api',
   newsPage: '/service/api/prom/information/getPage.api',
@@ -43,9 +40,6 @@ export const ACT_ROUTES = {
   product: '/pages/main/activity/veltaquandetails/productdetails/productdetails',
   viewer: '/pages/logins/runa-login/blog',
   chat: '/pages/chats/chats',
-  me: '/pages/main/person/person-me-details',
-  person: '/pages/main/person/person-details',
-  resource: '/pages/app_page/prtc/prtcDetail',
   resourceCentre: '/pages/app_page/prtc/prtcCenter',
 } as const;
 
@@ -53,7 +47,6 @@ export const DEFAULT_FACE = '/static/head.png';
 export const NO_IMAGE = '/static/img/noimg.png';
 /** Avatars drawn under an activity; a further cell opens the whole list. */
 export const AVATARS_SHOWN = 15;
-export const LOGIN_GATE_DELAY = 600;
 
 /** A person of an activity: enrolled, supporter or staff. */
 export interface ActPerson {
@@ -275,31 +268,9 @@ export function openEnrolledUsers(activityId: unknown, title: unknown): void {
   navigateTo(ACT_ROUTES.enrolled + '?activityId=' + encodeURIComponent(text(activityId)) + '&actTitle=' + encodeURIComponent(text(title)));
 }
 
-/** A person's page: the own details page for the logged-in user, else the other-user page. */
-export function openPerson(userId: unknown): void {
-  const id = text(userId);
-  const own = ownId(useStore());
-  if (own !== '' && id === own) navigateTo(ACT_ROUTES.me);
-  else navigateTo(ACT_ROUTES.person + '?userId=' + encodeURIComponent(id) + '&friend_source=3');
-}
-
-/** Whether somebody is logged in, as the login gate tests it. */
-export function loggedIn(): boolean {
-  const store = useStore();
-  return !!store.loginstate && !!store.userInfo;
-}
-
-/** The login gate: the toast "请登录" and, a little later, the way to the login page. */
-export function loginGate(from: string): boolean {
-  if (loggedIn()) return true;
-  showToast({ title: '请登录' });
-  setTimeout(() => $emit('goToLogin', { from }), LOGIN_GATE_DELAY);
-  return false;
-}
-
 /** A person link behind the login gate. */
 export function openPersonGated(userId: unknown, from: string): void {
-  if (loginGate(from)) openPerson(userId);
+  if (contentLoginGate(from)) openPersonLink(userId);
 }
 
 /** The group conversation of an activity: its id is the activity's. */

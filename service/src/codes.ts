@@ -1,6 +1,7 @@
-// Every reply code the service sends, in one place. 90 is the only success. 106 and 109
-// belong to the activity check-in and carry no other meaning; 20 and 500 are made by the
-// app itself (missing reply, network failure) and are never sent.
+// Every reply code the service sends, in one place. 90 is the only success. 100 to 103
+// answer activity sign-ups; 106 and 109 belong to the activity check-in and carry no other
+// meaning; 20 and 500 are made by the app itself (missing reply, network failure) and are
+// never sent.
 
 export interface ReplyCode {
   readonly code: number;
@@ -24,6 +25,12 @@ export const Codes = {
   applyPending: { code: 431, msg: '对方已向您发送好友申请，请在系统消息中处理' },
   notFriends: { code: 432, msg: '对方不是您的好友' },
   serverError: { code: 501, msg: '服务器内部错误，请稍后重试' },
+  signUpRefused: { code: 100, msg: '无报名权限' },
+  signUpNoRight: { code: 101, msg: '无报名权限' },
+  signUpClosed: { code: 102, msg: '报名时间已过，请联系客服' },
+  alreadyEnrolled: { code: 103, msg: '您已报名成功，无需重复报名' },
+  wrongCheckInCode: { code: 106, msg: '二维码不正确' },
+  alreadySignedIn: { code: 109, msg: '您已签到' },
 } as const satisfies Record<string, ReplyCode>;
 
 /** Codes reserved for the activity check-in outcomes. */

@@ -22,7 +22,8 @@ import { PICTURE_KINDS, issuedPath } from './data/storedFiles.js';
 import { outboxSender, type SmsSender } from './sms/sender.js';
 import { UPLOADS_DIR, localFileStore, type FileStore } from './storage.js';
 import { registerImageService } from './imageService.js';
-import { ABOUT_PATH, API_PREFIX, EMOJI_FALLBACK_PREFIX, EMOJI_PREFIX, HEALTH_PATH } from './urls.js';
+import { ABOUT_PATH, API_PREFIX, EMOJI_FALLBACK_PREFIX, EMOJI_PREFIX, HEALTH_PATH, MARKER_PATH } from './urls.js';
+import { markerPage } from './pages/marker.js';
 
 export interface ServerOptions {
   /** Where log lines go (standard output when absent). */
@@ -120,6 +121,7 @@ export function buildServer(config: Config, store: Store, options: ServerOptions
   app.get(HEALTH_PATH, async () => ({ status: 'ok' }));
 
   app.get(ABOUT_PATH, async (_req, reply) => reply.headers(PAGE_HEADERS).send(ABOUT_PAGE));
+  app.get(MARKER_PATH, async (req, reply) => reply.headers(PAGE_HEADERS).send(markerPage(req.query as Record<string, unknown>)));
 
   const files = options.files ?? localFileStore(path.join(config.dataDir, UPLOADS_DIR));
 

@@ -10,6 +10,8 @@ export const CHAT_PATH = `${SERVICE_BASE}/chat`;
 export const HEALTH_PATH = `${SERVICE_BASE}/health`;
 /** Web pages of the service itself. */
 export const ABOUT_PATH = `${SERVICE_BASE}/pages/about`;
+/** The plain marker page that place links open when the app names no web map. */
+export const MARKER_PATH = `${SERVICE_BASE}/pages/marker`;
 /** Published app packages, below the stored files. */
 export const PACKAGES_DIR = 'packages';
 /**

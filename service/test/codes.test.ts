@@ -9,8 +9,10 @@ describe('reply codes', () => {
     expect(entries.filter(([, c]) => c.code === 90).map(([name]) => name)).toEqual(['ok']);
   });
 
-  it('keeps the check-in codes and the codes the app makes itself free', () => {
+  it('keeps the check-in codes for the check-in, and the codes the app makes itself free', () => {
     const used = entries.map(([, c]) => c.code);
-    for (const code of [...CHECK_IN_CODES, ...APP_MADE_CODES]) expect(used).not.toContain(code);
+    for (const code of APP_MADE_CODES) expect(used).not.toContain(code);
+    const checkIn = entries.filter(([, c]) => CHECK_IN_CODES.includes(c.code)).map(([name]) => name);
+    expect(checkIn).toEqual(['wrongCheckInCode', 'alreadySignedIn']);
   });
 });

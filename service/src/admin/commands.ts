@@ -9,6 +9,7 @@ import { openStore, type Db, type Store } from '../db.js';
 import { listComplaints } from '../data/complaints.js';
 import { addCrowdMember, createCrowd } from '../data/crowds.js';
 import { coterieOfUser, setCoterie } from '../data/coteries.js';
+import { ACTIVITY_HELP, ACTIVITY_VERBS } from './activityVerbs.js';
 import { addFriendship, areFriends } from '../data/friends.js';
 import { COTERIE_ROLES, VICE_COMMUNITY_LEADER } from '../data/prtcRoles.js';
 import { findResource, reviewResource, waitingResources } from '../data/resources.js';
@@ -57,7 +58,7 @@ Verbs:
       lists the resources and demands waiting for review.
   review <resource id> pass|fail [--remark <text>]
       records a review decision: pass makes the record public, fail sends it back.
-  help
+${ACTIVITY_HELP}  help
       shows this text.
 `;
 
@@ -74,12 +75,12 @@ export interface AdminOptions {
   now?: () => number;
 }
 
-class UsageError extends Error {}
+export class UsageError extends Error {}
 
 /** A refusal of the data, not of the command line (an unknown account). */
-class DataError extends Error {}
+export class DataError extends Error {}
 
-type Flags = Map<string, string>;
+export type Flags = Map<string, string>;
 
 /** Splits the words before the first option from `--name value` (or `--name=value`) options. */
 function parseArgs(argv: readonly string[]): { words: string[]; flags: Flags } {
@@ -104,7 +105,7 @@ function parseArgs(argv: readonly string[]): { words: string[]; flags: Flags } {
   return { words, flags };
 }
 
-function allowOnly(flags: Flags, allowed: readonly string[]): void {
+export function allowOnly(flags: Flags, allowed: readonly string[]): void {
   for (const name of flags.keys()) {
     if (!allowed.includes(name)) throw new UsageError(`unknown option --${name}`);
   }
@@ -217,7 +218,7 @@ async function userList({ store, io }: VerbContext): Promise<void> {
 
 const MAX_GROUP_NAME = 64;
 
-async function accountOf(db: Db, phone: string): Promise<UserRow> {
+export async function accountOf(db: Db, phone: string): Promise<UserRow> {
   const user = await findUserByAccount(db, phone);
   if (!user) throw new DataError(`no account "${phone}"`);
   return user;
@@ -340,7 +341,7 @@ export interface VerbContext {
   io: AdminIo;
 }
 
-interface Verb {
+export interface Verb {
   /** One or two words, e.g. "release add". */
   name: string;
   /** Whether the verb takes words after its name. */
@@ -384,6 +385,7 @@ const VERBS: readonly Verb[] = [
   { name: 'coterie set', takesWords: true, takesOptions: true, run: coterieSet },
   { name: 'review list', takesWords: false, takesOptions: false, run: reviewList },
   { name: 'review', takesWords: true, takesOptions: true, run: review },
+  ...ACTIVITY_VERBS,
 ];
 
 /** The verb the words start with, and the words after it. */

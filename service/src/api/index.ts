@@ -1,5 +1,21 @@
 // Every operation of the API. A new operation file adds its line here (keep the groups
 // by module; each module's lines in the order of its folder).
+import { activityGetOneDetails, activityGetOnePastPeriodDetails } from './activity/act/getOneDetails.js';
+import { getMyActivitys } from './activity/act/getMyActivitys.js';
+import { activityGetPage } from './activity/act/getPage.js';
+import { activityShareApps } from './activity/act/shareApps.js';
+import { activitySignUp } from './activity/act/signUp.js';
+import { enrollGetPage } from './activity/enroll/getPage.js';
+import { handleQrCode } from './activity/handleQrCode.js';
+import { situationGetList } from './activity/situation/getList.js';
+import { circleGet } from './bram/boClubAllian/get.js';
+import { circleGetPage } from './bram/boClubAllian/getPage.js';
+import { getPageByFans } from './friend/userfriend/getPageByFans.js';
+import { productGet } from './motmd/companyProduct/get.js';
+import { productGetPage } from './motmd/companyProduct/getPage.js';
+import { newsGet } from './prom/information/get.js';
+import { newsGetPage } from './prom/information/getPage.js';
+import { coterieGetPageForVice } from './prtc/coterie/getPageForVice.js';
 import { checkNewApp } from './busi/checkNewApp.js';
 import { getApiTmpToken } from './busi/getApiTmpToken.js';
 import { registerApps } from './busi/registerApps.js';
@@ -87,6 +103,7 @@ export const operations: readonly Operation[] = [
   getFriend,
   getSecondLife,
   getMyFriends,
+  getPageByFans,
   // operate
   createBlacklist,
   createComplaint,
@@ -98,10 +115,30 @@ export const operations: readonly Operation[] = [
   sharedlibGet,
   sharedlibGetPage,
   sharedlibUpdate,
+  coterieGetPageForVice,
   // task
   recruitCreate,
   recruitDel,
   recruitGet,
   recruitGetPage,
   recruitUpdate,
+  // activity
+  activityGetPage,
+  activityGetOneDetails,
+  activityGetOnePastPeriodDetails,
+  activitySignUp,
+  activityShareApps,
+  getMyActivitys,
+  handleQrCode,
+  enrollGetPage,
+  situationGetList,
+  // bram
+  circleGetPage,
+  circleGet,
+  // prom
+  newsGetPage,
+  newsGet,
+  // motmd
+  productGetPage,
+  productGet,
 ];

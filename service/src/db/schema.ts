@@ -316,6 +316,104 @@ export interface RecruitsTable {
   updated_at: number;
 }
 
+export interface CirclesTable {
+  id: string;
+  name: string;
+  club_type: Generated<string>;
+  leader_id: string | null;
+  cover_img: Generated<string>;
+  area_name: Generated<string>;
+  address: Generated<string>;
+  address_point: Generated<string>;
+  phone: Generated<string>;
+  email: Generated<string>;
+  /** Pictures joined by a line break. */
+  introduce_imgs: Generated<string>;
+  content: Generated<string>;
+  sponsor_count: Generated<number>;
+  created_at: number;
+}
+
+export interface CircleViceOwnersTable {
+  circle_id: string;
+  user_id: string;
+  created_at: number;
+}
+
+export interface CircleNewsTable {
+  id: string;
+  circle_id: string;
+  title: string;
+  content: Generated<string>;
+  abstract: Generated<string>;
+  view_num: Generated<number>;
+  collect_num: Generated<number>;
+  comment_num: Generated<number>;
+  share_num: Generated<number>;
+  created_at: number;
+}
+
+export interface CircleProductsTable {
+  id: string;
+  circle_id: string;
+  title: string;
+  content: Generated<string>;
+  product_img: Generated<string>;
+  view_num: Generated<number>;
+  collect_num: Generated<number>;
+  comment_num: Generated<number>;
+  share_num: Generated<number>;
+  created_at: number;
+}
+
+export interface ActivitiesTable {
+  /** Also the id of the activity's group chat. */
+  id: string;
+  activity_type: '1' | '2' | '3' | '99';
+  title: string;
+  img_url: Generated<string>;
+  address: Generated<string>;
+  address_point: Generated<string>;
+  description: Generated<string>;
+  start_at: number;
+  end_at: number;
+  owner_id: string | null;
+  circle_id: string | null;
+  /** The secret of the check-in QR code. */
+  checkin_code: string;
+  view_num: Generated<number>;
+  share_num: Generated<number>;
+  created_at: number;
+}
+
+export interface ActivityEnrollsTable {
+  activity_id: string;
+  user_id: string;
+  signed_in_at: number | null;
+  created_at: number;
+}
+
+export interface ActivityStaffTable {
+  activity_id: string;
+  user_id: string;
+  post_type: '1' | '2' | '4' | '99';
+  created_at: number;
+}
+
+export interface ActivityHighlightsTable {
+  id: string;
+  activity_id: string;
+  user_id: string;
+  path: string;
+  created_at: number;
+}
+
+export interface UserFollowsTable {
+  follower_id: string;
+  followee_id: string;
+  created_at: number;
+}
+
 export interface Database {
   devices: DevicesTable;
   clients: ClientsTable;
@@ -344,6 +442,15 @@ export interface Database {
   coteries: CoteriesTable;
   resources: ResourcesTable;
   recruits: RecruitsTable;
+  circles: CirclesTable;
+  circle_vice_owners: CircleViceOwnersTable;
+  circle_news: CircleNewsTable;
+  circle_products: CircleProductsTable;
+  activities: ActivitiesTable;
+  activity_enrolls: ActivityEnrollsTable;
+  activity_staff: ActivityStaffTable;
+  activity_highlights: ActivityHighlightsTable;
+  user_follows: UserFollowsTable;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

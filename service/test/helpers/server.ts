@@ -133,6 +133,15 @@ export const TABLES = [
   'coteries',
   'resources',
   'recruits',
+  'circles',
+  'circle_vice_owners',
+  'circle_news',
+  'circle_products',
+  'activities',
+  'activity_enrolls',
+  'activity_staff',
+  'activity_highlights',
+  'user_follows',
 ] as const;
 
 /** The stored state that a refused request must leave as it was. */

@@ -45,8 +45,17 @@ function loadSample(set: unknown): Record<string, string[]> {
 
 const HOUR = 3600000;
 
-async function openActivity(page: Page, name: string): Promise<void> {
+/** Shows the activities tab, closing the pages above it. */
+async function activitiesTab(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.location.hash = '#/pages/main/activity/actindex';
+  });
+  await expect(page.getByTestId('tab-3')).toBeVisible();
   await page.getByTestId('tab-3').click();
+}
+
+async function openActivity(page: Page, name: string): Promise<void> {
+  await activitiesTab(page);
   await top(page).getByTestId('act-card-banner').filter({ hasText: name }).click();
   await expect(title(page)).toHaveText(name);
 }
@@ -160,7 +169,7 @@ test('activities and circles: sign-up, group chat, check-in, enrolled users, hig
   await expect(top(pageA).locator('.enroll-row').filter({ hasText: 'Ben' }).locator('.enroll-row__badge')).toHaveText('已报名');
 
   // A circle with its tabs, a news item and a product.
-  await pageA.getByTestId('tab-3').click();
+  await activitiesTab(pageA);
   await top(pageA).getByTestId('navbar-tab-2').click();
   await top(pageA).locator('.circle-tile').filter({ hasText: '创业圈' + leader.phone.slice(-4) }).click();
   const circle = top(pageA);

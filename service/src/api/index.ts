@@ -30,6 +30,15 @@ import { getCrowdMembership } from './friend/friendCrowd/get.js';
 import { leaveCrowd } from './friend/friendCrowd/userDel.js';
 import { getFriendNote } from './friend/friendNote/get.js';
 import { updateFriendNote } from './friend/friendNote/update.js';
+import { createComment } from './dynamic/comment/create.js';
+import { delComment } from './dynamic/comment/del.js';
+import { createDynamic } from './dynamic/create.js';
+import { delDynamic } from './dynamic/del.js';
+import { getDetails } from './dynamic/getDetails.js';
+import { getPageByMsg } from './dynamic/getPageByMsg.js';
+import { getPageForApp } from './dynamic/getPageForApp.js';
+import { cancelLike } from './dynamic/userlike/cancelLike.js';
+import { likebtn } from './dynamic/userlike/likebtn.js';
 import { getSecondLife } from './friend/secondlife/get.js';
 import { deleteFriend } from './friend/userfriend/del.js';
 import { getFriend } from './friend/userfriend/getFriend.js';
@@ -141,4 +150,14 @@ export const operations: readonly Operation[] = [
   // motmd
   productGetPage,
   productGet,
+  // dynamic
+  getPageForApp,
+  getDetails,
+  createDynamic,
+  delDynamic,
+  likebtn,
+  cancelLike,
+  createComment,
+  delComment,
+  getPageByMsg,
 ];

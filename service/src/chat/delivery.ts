@@ -385,14 +385,22 @@ export class Delivery {
       const taken = await markNoticesDelivered(db, waiting.map((n) => n.seq), now);
       return { messages, ids, notices: waiting.filter((n) => taken.has(n.seq)) };
     });
+    // Post tips kept for the device go as their own frames after the reply, as they would
+    // have gone live; the system notices travel in the reply.
+    const system = notices.filter((n) => n.action !== Action.USER_DYNAMIC_COMMENT);
+    const tips = notices.filter((n) => n.action === Action.USER_DYNAMIC_COMMENT);
     const reply = {
-      count: messages + notices.length,
-      sysMsgList: notices.map((n) => JSON.parse(n.payload) as unknown),
+      count: messages + system.length,
+      sysMsgList: system.map((n) => JSON.parse(n.payload) as unknown),
       mgsIds: ids,
     };
-    const seqs = notices.map((n) => n.seq);
+    const seqs = system.map((n) => n.seq);
     const back = () => this.safely(() => this.store.write((db) => markNoticesWaiting(db, seqs)));
     if (!conn.send(outgoingFrame(Action.USER_MSG_COUNT, reply, conn.key, this.config.cipherIv), back) && seqs.length > 0) back();
+    for (const tip of tips) {
+      const again = () => this.safely(() => this.store.write((db) => markNoticesWaiting(db, [tip.seq])));
+      if (!conn.send(outgoingFrame(Action.USER_DYNAMIC_COMMENT, JSON.parse(tip.payload) as unknown, conn.key, this.config.cipherIv), again)) again();
+    }
   }
 
   /**
@@ -420,11 +428,14 @@ export class Delivery {
   /**
    * Sends a frame of `action` with `payload` to every device a user is logged in on that
    * has an open connection, enciphered with each device's key. With `queue` (friend
-   * request notices, action 1) the devices that are offline keep it as a waiting notice,
-   * reported in the `sysMsgList` of their next heartbeat reply; without it they miss it.
+   * request notices, action 1, and post tips, action 18) the devices that are offline keep
+   * it as a waiting notice, told with their next heartbeat reply (a friend request in its
+   * `sysMsgList`, a post tip as its own frame); without it they miss it.
    */
   async pushToUser(userId: string, action: number, payload: unknown, options: PushOptions = {}): Promise<PushResult> {
-    if (options.queue && action !== Action.REQFRIEND) throw new Error('only friend request notices (action 1) can be queued');
+    if (options.queue && action !== Action.REQFRIEND && action !== Action.USER_DYNAMIC_COMMENT) {
+      throw new Error('only friend request notices (action 1) and post tips (action 18) can be queued');
+    }
     const json = JSON.stringify(payload);
     const result: PushResult = { sent: 0, queued: 0 };
     const now = Date.now();

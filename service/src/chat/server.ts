@@ -57,9 +57,10 @@ const CLOSE_WAIT_MS = 1000;
  * `pushToUser(userId, action, payload, { queue })` enciphers `payload` for each device the
  * user is logged in on and sends it as a frame of `action` to the device's open
  * connection. With `queue: true`, allowed for friend request notices (action 1, payload
- * {msgchatid, msgTime, msgtext}), a device without an open connection keeps the notice
- * and finds it in the `sysMsgList` of its next heartbeat reply; other pushes, such as the
- * post tips of action 18, reach online devices only.
+ * {msgchatid, msgTime, msgtext}) and post tips (action 18), a device without an open
+ * connection keeps the notice and is told with its next heartbeat reply: a friend request
+ * in the reply's `sysMsgList`, a post tip as an action-18 frame after it. Other pushes
+ * reach online devices only.
  */
 export interface ChatPusher {
   pushToUser(userId: string, action: number, payload: unknown, options?: PushOptions): Promise<PushResult>;

@@ -313,6 +313,57 @@ export interface RecruitsTable {
   view_num: Generated<number>;
   share_num: Generated<number>;
   created_at: number;
+export interface PostsTable {
+  id: string;
+  author_id: string;
+  text: string;
+  created_at: number;
+}
+
+export interface PostPicturesTable {
+  post_id: string;
+  position: number;
+  path: string;
+}
+
+export interface LikesTable {
+  user_id: string;
+  /** '1' a post, '3' a video. */
+  target_type: string;
+  target_id: string;
+  created_at: number;
+}
+
+export interface PostCommentsTable {
+  id: string;
+  post_id: string;
+  author_id: string;
+  to_user_id: string | null;
+  content: string;
+  created_at: number;
+}
+
+export interface PostNotificationsTable {
+  id: string;
+  owner_id: string;
+  actor_id: string;
+  post_id: string;
+  comment_id: string | null;
+  kind: 'like' | 'comment';
+  content: string;
+  created_at: number;
+}
+
+export interface PostLimitsTable {
+  user_id: string;
+  last_post_at: number;
+}
+
+export interface FeedAnchorsTable {
+  device_id: string;
+  feed: string;
+  anchor_at: number;
+  anchor_id: string;
   updated_at: number;
 }
 
@@ -451,6 +502,13 @@ export interface Database {
   activity_staff: ActivityStaffTable;
   activity_highlights: ActivityHighlightsTable;
   user_follows: UserFollowsTable;
+  posts: PostsTable;
+  post_pictures: PostPicturesTable;
+  likes: LikesTable;
+  post_comments: PostCommentsTable;
+  post_notifications: PostNotificationsTable;
+  post_limits: PostLimitsTable;
+  feed_anchors: FeedAnchorsTable;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

@@ -44,6 +44,9 @@ const GETS = new Set([
   'qmcop/card/del',
   'friend/secondlife/get',
   'qmcop/degree/getPage',
+  'dynamic/getPageForApp',
+  'dynamic/getDetails',
+  'dynamic/getPageByMsg',
 ]);
 
 /** Calls an operation from a device, by the method the app uses for it. */

@@ -142,6 +142,13 @@ export const TABLES = [
   'activity_staff',
   'activity_highlights',
   'user_follows',
+  'posts',
+  'post_pictures',
+  'likes',
+  'post_comments',
+  'post_notifications',
+  'post_limits',
+  'feed_anchors',
 ] as const;
 
 /** The stored state that a refused request must leave as it was. */

@@ -4,10 +4,14 @@
 // record goes through the privacy projection.
 import { ApiError, Codes } from '../../../codes.js';
 import { boundUserId } from '../../../data/logins.js';
+import { recentPostPictures } from '../../../data/posts.js';
 import { viewOfUser, type UserView } from '../../../data/privacy.js';
 import { findUser } from '../../../data/users.js';
 import { defineOperation } from '../../operation.js';
 import { Id, Maybe, Payload } from '../../schema.js';
+
+/** How many post pictures another user's page shows. */
+const RECENT_PICTURES = 4;
 
 export const getFriend = defineOperation({
   path: 'friend/userfriend/getFriend',
@@ -23,6 +27,9 @@ export const getFriend = defineOperation({
     if (claim && claim !== viewer) throw new ApiError(Codes.notAllowed);
     const user = await findUser(ctx.db, payload.appUserId);
     if (!user) throw new ApiError(Codes.notFound, '用户不存在');
-    return viewOfUser(ctx.db, viewer, user);
+    const view = await viewOfUser(ctx.db, viewer, user);
+    // The row "用户动态" shows the pictures of the user's newest posts.
+    view.attachments = await recentPostPictures(ctx.db, user.id, viewer, RECENT_PICTURES);
+    return view;
   },
 });

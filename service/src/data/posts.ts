@@ -1,0 +1,370 @@
+// Posts: their pictures, comments and the notifications of their authors, the feeds (of
+// everyone or of one author) as a viewer may see them, the posting limit, and the record of
+// a post as the app reads it (`DynamicPost`).
+//
+// Feeds are ordered newest first by (time, id). A device's paging of a feed is anchored at
+// the newest row of its first page, so that posts published while it pages push nothing
+// down into a later page: no post is skipped or shown twice.
+import type { Db } from '../db.js';
+import { localTimeText } from '../time.js';
+import { hiddenPosts, hiddenUsers } from './blacklist.js';
+import { newId } from './ids.js';
+import { likersOf, LIKE_POST } from './likes.js';
+
+/** At most one post per user within this many ms. */
+export const POSTING_INTERVAL = 300000;
+export const MAX_POST_TEXT = 300;
+export const MAX_POST_PICTURES = 9;
+export const MAX_COMMENT = 1000;
+
+export interface PostRow {
+  id: string;
+  author_id: string;
+  text: string;
+  created_at: number;
+  name: string;
+  photo: string;
+}
+
+export interface PostLike {
+  uid: string;
+  /** The name as the likers line shows it: every name but the first after a ",". */
+  username: string;
+}
+
+export interface PostComment {
+  com_id: string;
+  uid: string;
+  userid: string;
+  username: string;
+  content: string;
+}
+
+/** A post as the app reads it. */
+export interface DynamicPost {
+  postId: string;
+  uid: string;
+  username: string;
+  headImg: string;
+  content: { text: string; images: string[] };
+  timestamp: string;
+  like: PostLike[];
+  comments: { total: number; comment: PostComment[] };
+}
+
+/**
+ * Takes the user's posting slot: true (and the time kept) when the user's last post is more
+ * than the interval old or there is none. One conditional write, so two posts sent at once
+ * cannot both pass.
+ */
+export async function takePostingSlot(db: Db, userId: string, now: number, interval = POSTING_INTERVAL): Promise<boolean> {
+  const r = await db
+    .insertInto('post_limits')
+    .values({ user_id: userId, last_post_at: now })
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet({ last_post_at: now })
+        .where('post_limits.last_post_at', '<', now - interval),
+    )
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+export async function insertPost(db: Db, authorId: string, text: string, pictures: readonly string[], now: number): Promise<string> {
+  const id = newId();
+  await db.insertInto('posts').values({ id, author_id: authorId, text, created_at: now }).execute();
+  if (pictures.length > 0) {
+    await db
+      .insertInto('post_pictures')
+      .values(pictures.map((path, position) => ({ post_id: id, position, path })))
+      .execute();
+  }
+  return id;
+}
+
+export function findPostRow(db: Db, id: string): Promise<{ id: string; author_id: string; text: string } | undefined> {
+  return db.selectFrom('posts').select(['id', 'author_id', 'text']).where('id', '=', id).executeTakeFirst();
+}
+
+/** Deletes posts with everything that hangs on them: pictures, comments, notifications and likes. */
+export async function deletePosts(db: Db, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
+  await db.deleteFrom('likes').where('target_type', '=', LIKE_POST).where('target_id', 'in', [...ids]).execute();
+  await db.deleteFrom('posts').where('id', 'in', [...ids]).execute();
+}
+
+/** Whether a viewer (nobody when absent) may see a post: it exists, and neither it nor its author is hidden from them. */
+export async function visiblePost(db: Db, id: string, viewerId: string | null): Promise<{ id: string; author_id: string; text: string } | undefined> {
+  let q = db.selectFrom('posts as p').select(['p.id', 'p.author_id', 'p.text']).where('p.id', '=', id);
+  if (viewerId) q = q.where('p.author_id', 'not in', hiddenUsers(db, viewerId)).where('p.id', 'not in', hiddenPosts(db, viewerId));
+  return q.executeTakeFirst();
+}
+
+// ---- feeds ----
+
+export interface Anchor {
+  at: number;
+  id: string;
+}
+
+export interface FeedQuery {
+  /** Who looks; nobody sees every post. */
+  viewerId: string | null;
+  /** Only this author's posts. */
+  authorId?: string;
+  /** Only rows at or below this one. */
+  anchor?: Anchor | null;
+  offset: number;
+  limit: number;
+}
+
+/** One page of a feed, newest first. */
+export async function feedRows(db: Db, q: FeedQuery): Promise<PostRow[]> {
+  let query = db
+    .selectFrom('posts as p')
+    .innerJoin('users as u', 'u.id', 'p.author_id')
+    .select(['p.id', 'p.author_id', 'p.text', 'p.created_at', 'u.name', 'u.photo']);
+  if (q.authorId !== undefined) query = query.where('p.author_id', '=', q.authorId);
+  if (q.viewerId) {
+    query = query.where('p.author_id', 'not in', hiddenUsers(db, q.viewerId)).where('p.id', 'not in', hiddenPosts(db, q.viewerId));
+  }
+  const anchor = q.anchor;
+  if (anchor) {
+    query = query.where((eb) => eb.or([eb('p.created_at', '<', anchor.at), eb.and([eb('p.created_at', '=', anchor.at), eb('p.id', '<=', anchor.id)])]));
+  }
+  return query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(q.limit).offset(q.offset).execute();
+}
+
+export async function readAnchor(db: Db, deviceId: string, feed: string): Promise<Anchor | null> {
+  const row = await db
+    .selectFrom('feed_anchors')
+    .select(['anchor_at', 'anchor_id'])
+    .where('device_id', '=', deviceId)
+    .where('feed', '=', feed)
+    .executeTakeFirst();
+  return row ? { at: Number(row.anchor_at), id: row.anchor_id } : null;
+}
+
+export async function writeAnchor(db: Db, deviceId: string, feed: string, anchor: Anchor, now: number): Promise<void> {
+  await db
+    .insertInto('feed_anchors')
+    .values({ device_id: deviceId, feed, anchor_at: anchor.at, anchor_id: anchor.id, updated_at: now })
+    .onConflict((oc) => oc.columns(['device_id', 'feed']).doUpdateSet({ anchor_at: anchor.at, anchor_id: anchor.id, updated_at: now }))
+    .execute();
+}
+
+export interface PagedRead<T> {
+  rows: T[];
+  /** A row follows the last one of this page. */
+  more: boolean;
+}
+
+/**
+ * Reads a page of `size` rows anchored for a device. Page 1 takes its newest row (for an
+ * empty feed, the present moment) as the device's anchor; later pages stay at or below the
+ * kept one. `read` gets the anchor, the offset, and one row more than a page as its limit,
+ * which tells whether another page follows (no count of the whole feed is needed).
+ */
+export async function anchoredPage<T extends { created_at: number; id: string }>(
+  db: Db,
+  deviceId: string,
+  feed: string,
+  pageNo: number,
+  size: number,
+  now: number,
+  read: (anchor: Anchor | null, offset: number, limit: number) => Promise<T[]>,
+): Promise<PagedRead<T>> {
+  const anchor = pageNo > 1 ? await readAnchor(db, deviceId, feed) : null;
+  const rows = await read(anchor, (pageNo - 1) * size, size + 1);
+  if (pageNo === 1) {
+    const top = rows[0];
+    await writeAnchor(db, deviceId, feed, top ? { at: Number(top.created_at), id: top.id } : { at: now, id: 'g' }, now);
+  }
+  return { rows: rows.slice(0, size), more: rows.length > size };
+}
+
+/** The feed key of a device's anchor: everyone's posts, or one author's. */
+export function feedKey(authorId?: string): string {
+  return authorId === undefined ? 'all' : 'author:' + authorId;
+}
+
+// ---- the record of a post ----
+
+/** The pictures, likers and comments of posts, read in one go for a page. */
+export async function toDynamicPosts(db: Db, rows: readonly PostRow[]): Promise<DynamicPost[]> {
+  if (rows.length === 0) return [];
+  const ids = rows.map((r) => r.id);
+  const [pictures, likers, comments] = await Promise.all([
+    db.selectFrom('post_pictures').select(['post_id', 'path']).where('post_id', 'in', ids).orderBy('post_id').orderBy('position').execute(),
+    likersOf(db, LIKE_POST, ids),
+    db
+      .selectFrom('post_comments as c')
+      .innerJoin('users as u', 'u.id', 'c.author_id')
+      .select(['c.id', 'c.post_id', 'c.author_id', 'c.content', 'u.name'])
+      .where('c.post_id', 'in', ids)
+      .orderBy('c.created_at')
+      .orderBy('c.id')
+      .execute(),
+  ]);
+  const picturesOf = group(pictures, (p) => p.post_id);
+  const likersByPost = group(likers, (l) => l.target_id);
+  const commentsOf = group(comments, (c) => c.post_id);
+  return rows.map((r) => {
+    const postComments = (commentsOf.get(r.id) ?? []).map((c) => ({ com_id: c.id, uid: c.author_id, userid: c.author_id, username: c.name, content: c.content }));
+    return {
+      postId: r.id,
+      uid: r.author_id,
+      username: r.name,
+      headImg: r.photo,
+      content: { text: r.text, images: (picturesOf.get(r.id) ?? []).map((p) => p.path) },
+      timestamp: localTimeText(Number(r.created_at)),
+      like: (likersByPost.get(r.id) ?? []).map((l, i) => ({ uid: l.user_id, username: i === 0 ? l.name : ',' + l.name })),
+      comments: { total: postComments.length, comment: postComments },
+    };
+  });
+}
+
+function group<T>(rows: readonly T[], key: (row: T) => string): Map<string, T[]> {
+  const out = new Map<string, T[]>();
+  for (const row of rows) {
+    const k = key(row);
+    const list = out.get(k);
+    if (list) list.push(row);
+    else out.set(k, [row]);
+  }
+  return out;
+}
+
+/** The record of one post with its author, for the detail page. */
+export async function postRow(db: Db, id: string): Promise<PostRow | undefined> {
+  return db
+    .selectFrom('posts as p')
+    .innerJoin('users as u', 'u.id', 'p.author_id')
+    .select(['p.id', 'p.author_id', 'p.text', 'p.created_at', 'u.name', 'u.photo'])
+    .where('p.id', '=', id)
+    .executeTakeFirst();
+}
+
+/** The pictures of a user's newest posts, newest first, that a viewer may see (another user's page). */
+export async function recentPostPictures(db: Db, userId: string, viewerId: string | null, limit: number): Promise<string[]> {
+  let q = db
+    .selectFrom('post_pictures as pp')
+    .innerJoin('posts as p', 'p.id', 'pp.post_id')
+    .select('pp.path')
+    .where('p.author_id', '=', userId);
+  if (viewerId && viewerId !== userId) {
+    q = q.where('p.author_id', 'not in', hiddenUsers(db, viewerId)).where('p.id', 'not in', hiddenPosts(db, viewerId));
+  }
+  const rows = await q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').orderBy('pp.position').limit(limit).execute();
+  return rows.map((r) => r.path);
+}
+
+// ---- comments ----
+
+export async function insertComment(db: Db, postId: string, authorId: string, toUserId: string | null, content: string, now: number): Promise<string> {
+  const id = newId();
+  await db.insertInto('post_comments').values({ id, post_id: postId, author_id: authorId, to_user_id: toUserId, content, created_at: now }).execute();
+  return id;
+}
+
+export function findComment(db: Db, id: string): Promise<{ id: string; post_id: string; author_id: string; post_author_id: string } | undefined> {
+  return db
+    .selectFrom('post_comments as c')
+    .innerJoin('posts as p', 'p.id', 'c.post_id')
+    .select(['c.id', 'c.post_id', 'c.author_id', 'p.author_id as post_author_id'])
+    .where('c.id', '=', id)
+    .executeTakeFirst();
+}
+
+export async function deleteComment(db: Db, id: string): Promise<void> {
+  await db.deleteFrom('post_comments').where('id', '=', id).execute();
+}
+
+/** Whether a user commented on a post (a reply names one of the post's commenters). */
+export async function commentedOn(db: Db, postId: string, userId: string): Promise<boolean> {
+  const row = await db.selectFrom('post_comments').select('id').where('post_id', '=', postId).where('author_id', '=', userId).limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
+// ---- notifications ----
+
+export interface NewNotification {
+  ownerId: string;
+  actorId: string;
+  postId: string;
+  commentId: string | null;
+  kind: 'like' | 'comment';
+  content: string;
+}
+
+export async function insertNotification(db: Db, n: NewNotification, now: number): Promise<string> {
+  const id = newId();
+  await db
+    .insertInto('post_notifications')
+    .values({ id, owner_id: n.ownerId, actor_id: n.actorId, post_id: n.postId, comment_id: n.commentId, kind: n.kind, content: n.content, created_at: now })
+    .execute();
+  return id;
+}
+
+/** A cancelled like takes its notification with it. */
+export async function deleteLikeNotification(db: Db, postId: string, actorId: string): Promise<void> {
+  await db.deleteFrom('post_notifications').where('post_id', '=', postId).where('actor_id', '=', actorId).where('kind', '=', 'like').execute();
+}
+
+/** One row of a user's notifications as the app reads it (`DynamicMsgRecord`). */
+export interface DynamicMsgRecord {
+  appUserName: string;
+  appUserPhoto: string;
+  type: 'like' | 'comment';
+  content: string;
+  coverImg: string;
+  dynamicContent: string;
+  dynamicId: string;
+}
+
+export interface NotificationRow {
+  id: string;
+  created_at: number;
+  kind: 'like' | 'comment';
+  content: string;
+  post_id: string;
+  text: string;
+  name: string;
+  photo: string;
+}
+
+/** A page of a user's notifications, newest first, without those of users hidden from them. */
+export function notificationRows(db: Db, ownerId: string, anchor: Anchor | null, offset: number, limit: number): Promise<NotificationRow[]> {
+  let q = db
+    .selectFrom('post_notifications as n')
+    .innerJoin('users as u', 'u.id', 'n.actor_id')
+    .innerJoin('posts as p', 'p.id', 'n.post_id')
+    .select(['n.id', 'n.created_at', 'n.kind', 'n.content', 'n.post_id', 'p.text', 'u.name', 'u.photo'])
+    .where('n.owner_id', '=', ownerId)
+    .where('n.actor_id', 'not in', hiddenUsers(db, ownerId));
+  if (anchor) {
+    q = q.where((eb) => eb.or([eb('n.created_at', '<', anchor.at), eb.and([eb('n.created_at', '=', anchor.at), eb('n.id', '<=', anchor.id)])]));
+  }
+  return q.orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').limit(limit).offset(offset).execute();
+}
+
+export async function toMsgRecords(db: Db, rows: readonly NotificationRow[]): Promise<DynamicMsgRecord[]> {
+  if (rows.length === 0) return [];
+  const covers = await db
+    .selectFrom('post_pictures')
+    .select(['post_id', 'path'])
+    .where('position', '=', 0)
+    .where('post_id', 'in', [...new Set(rows.map((r) => r.post_id))])
+    .execute();
+  const coverOf = new Map(covers.map((c) => [c.post_id, c.path]));
+  return rows.map((r) => ({
+    appUserName: r.name,
+    appUserPhoto: r.photo,
+    type: r.kind,
+    content: r.content,
+    coverImg: coverOf.get(r.post_id) ?? '',
+    dynamicContent: r.text,
+    dynamicId: r.post_id,
+  }));
+}

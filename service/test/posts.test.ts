@@ -71,7 +71,7 @@ describe('publishing', () => {
   });
 
   it.each([
-    ['a picture path never issued', async (a: Who) => ({ content: 'x', attachments: 'img/' + newId() + '.jpg' })],
+    ['a picture path never issued', async () => ({ content: 'x', attachments: 'img/' + newId() + '.jpg' })],
     ["another user's picture", async (_a: Who, b: Who) => ({ content: 'x', attachments: await picture(b.user.id) })],
     ['a path outside the stored files', async () => ({ content: 'x', attachments: '../../etc/passwd' })],
     ['neither text nor picture', async () => ({ content: '', attachments: '' })],

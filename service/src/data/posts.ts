@@ -175,11 +175,13 @@ export async function anchoredPage<T extends { created_at: number; id: string }>
   now: number,
   read: (anchor: Anchor | null, offset: number, limit: number) => Promise<T[]>,
 ): Promise<PagedRead<T>> {
-  const anchor = pageNo > 1 ? await readAnchor(db, deviceId, feed) : null;
-  const rows = await read(anchor, (pageNo - 1) * size, size + 1);
+  const kept = await readAnchor(db, deviceId, feed);
+  const rows = await read(pageNo > 1 ? kept : null, (pageNo - 1) * size, size + 1);
   if (pageNo === 1) {
     const top = rows[0];
-    await writeAnchor(db, deviceId, feed, top ? { at: Number(top.created_at), id: top.id } : { at: now, id: 'g' }, now);
+    const anchor = top ? { at: Number(top.created_at), id: top.id } : { at: now, id: 'g' };
+    // Written only when it moved: a refresh of a feed without news writes nothing.
+    if (!kept || kept.at !== anchor.at || kept.id !== anchor.id) await writeAnchor(db, deviceId, feed, anchor, now);
   }
   return { rows: rows.slice(0, size), more: rows.length > size };
 }

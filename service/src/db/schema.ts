@@ -313,6 +313,9 @@ export interface RecruitsTable {
   view_num: Generated<number>;
   share_num: Generated<number>;
   created_at: number;
+  updated_at: number;
+}
+
 export interface PostsTable {
   id: string;
   author_id: string;

@@ -36,7 +36,15 @@ function feed() {
         ],
       },
     },
-    { postId: 'p2', uid: 'u1', username: '甲', headImg: '', content: { text: 'mine' }, like: [{ uid: 'u4', username: '丁' }], comments: { total: 0, comment: [] } },
+    {
+      postId: 'p2',
+      uid: 'u1',
+      username: '甲',
+      headImg: '',
+      content: { text: 'mine' },
+      like: [{ uid: 'u4', username: '丁' }],
+      comments: { total: 1, comment: [{ com_id: 'c5', uid: 'u4', userid: 'u4', username: '丁', content: 'hey' }] },
+    },
     ...Array.from({ length: 4 }, (_, i) => ({ postId: 'q' + i, uid: 'u5', username: '戊', content: { text: 'x' }, like: [], comments: { total: 0, comment: [] } })),
   ];
 }
@@ -140,7 +148,7 @@ describe('comments and replies', () => {
     expect(sent.filter((r) => opOf(r) === 'dynamic/comment/create.api')).toHaveLength(1);
     req.answer({ datas: { com_id: 'c9' } });
     await flushPromises();
-    expect(card(1).findAll('[data-testid="post-comment-line"]').map((l) => l.text())).toEqual(['甲:  hi  删除']);
+    expect(card(1).findAll('[data-testid="post-comment-line"]').map((l) => l.text())).toEqual(['丁:hey删除', '甲:  hi  删除']);
     expect(bar().isVisible()).toBe(false);
     expect(tabBarState.visible).toBe(true);
   });
@@ -167,6 +175,12 @@ describe('comments and replies', () => {
     expect(bar().get('input').attributes('placeholder')).toBe('评论');
     await type('x');
     expect(last('dynamic/comment/create.api')!.data).not.toHaveProperty('toAppUserId');
+  });
+
+  it('offers "删除" on one\'s own comments and on every comment of one\'s own post', async () => {
+    await openTab();
+    expect(card(0).findAll('[data-testid="post-comment-del"]')).toHaveLength(1);
+    expect(card(1).findAll('[data-testid="post-comment-del"]')).toHaveLength(1);
   });
 
   it('deletes one\'s own comment after the dialog, keeping the others in order and the total as it was', async () => {

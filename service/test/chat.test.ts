@@ -540,15 +540,20 @@ describe('pushToUser', () => {
     expect(await c.heartbeat()).toEqual({ count: 0, sysMsgList: [], mgsIds: [] });
   });
 
-  it('sends post tips to online devices only', async () => {
+  it('sends post tips to online devices, and keeps a queued one for an offline device until its next heartbeat, as its own frame', async () => {
     const b = await person();
     const online = await connect(b);
     const offline = await secondDevice(b);
     const tip = { userPhoto: 'img/x.jpg', count: 1 };
     expect(await server.app.chat.pushToUser(b.id, 18, tip)).toEqual({ sent: 1, queued: 0 });
     expect((await online.next(18)).payload).toEqual(tip);
-    await expect(server.app.chat.pushToUser(b.id, 18, tip, { queue: true })).rejects.toThrow();
-    expect((await connect(b, offline)).take(18)).toEqual([]);
+    expect(await server.app.chat.pushToUser(b.id, 18, tip, { queue: true })).toEqual({ sent: 1, queued: 1 });
+    expect((await online.next(18)).payload).toEqual(tip);
+    const later = await connect(b, offline);
+    expect((await later.next(18)).payload).toEqual(tip);
+    expect(await later.heartbeat()).toEqual({ count: 0, sysMsgList: [], mgsIds: [] });
+    expect(later.take(18)).toEqual([]);
+    await expect(server.app.chat.pushToUser(b.id, 12, tip, { queue: true })).rejects.toThrow();
   });
 });
 

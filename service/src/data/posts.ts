@@ -146,7 +146,11 @@ export async function readAnchor(db: Db, deviceId: string, feed: string): Promis
   return row ? { at: Number(row.anchor_at), id: row.anchor_id } : null;
 }
 
+/** A device's anchors not set again for this long are dropped when it sets another. */
+export const ANCHOR_KEEP_MS = 24 * 60 * 60 * 1000;
+
 export async function writeAnchor(db: Db, deviceId: string, feed: string, anchor: Anchor, now: number): Promise<void> {
+  await db.deleteFrom('feed_anchors').where('device_id', '=', deviceId).where('updated_at', '<', now - ANCHOR_KEEP_MS).execute();
   await db
     .insertInto('feed_anchors')
     .values({ device_id: deviceId, feed, anchor_at: anchor.at, anchor_id: anchor.id, updated_at: now })

@@ -186,7 +186,7 @@ describe('recruitment editor', () => {
     expect(last().data.recruitInfo).toMatchObject({ id: 'job1', putUpState: '1', positionSalaryType: 1, minPrice: '', maxPrice: '', welfareType: '1,4', positionType: '1170', positionEducationType: 3, positionEmploymentType: 4 });
   });
 
-  it('a post that did not load cannot be saved over; a logged-out user is sent to the login page', async () => {
+  it('a post that did not load cannot be saved over; a save without a logged-in user leads to the login page', async () => {
     page = await mountPage('/pages/main/publish/recruitmentEdit/recruitmentEdit', { id: 'job1' }, loggedIn());
     await answer({ code: 98, datas: {} }, sent[0]);
     expect(toasts()).toEqual(['无法编辑！']);
@@ -195,7 +195,13 @@ describe('recruitment editor', () => {
     expect(sent).toHaveLength(1);
     page.unload();
     vi.useFakeTimers();
-    page = await mountPage('/pages/main/publish/recruitmentEdit/recruitmentEdit', { id: 'job1' }, loggedOut());
+    page = await mountPage('/pages/main/publish/recruitmentEdit/recruitmentEdit', {}, loggedOut());
+    await el('job-name').setValue('n');
+    await el('job-min').setValue('1');
+    await el('job-max').setValue('2');
+    await el('job-describe').setValue('d');
+    await el('job-address').setValue('a');
+    await tap('job-submit');
     expect(sent).toHaveLength(1);
     expect(m.showToast).toHaveBeenLastCalledWith({ title: '请登录' });
     vi.advanceTimersByTime(600);
@@ -276,11 +282,13 @@ describe('my recruitment list', () => {
     expect(has('paged-list-empty')).toBe(true);
   });
 
-  it('sends a logged-out user to the login page and asks for nothing', async () => {
+  it('sends the user to the login page when the service finds nobody logged in', async () => {
     vi.useFakeTimers();
     page = await mountPage('/pages/app_page/myRecruitmenList/myRecruitmenList', {}, loggedOut());
+    expect(sent[0].data).toEqual({ pageNo: 1, pageSize: 10, appUserId: '' });
+    await answer({ code: 401, datas: {} }, sent[0]);
     vi.advanceTimersByTime(600);
     expect(logins).toEqual([{ from: 'myRecruitmenList' }]);
-    expect(sent).toHaveLength(0);
+    expect(has('paged-list-empty')).toBe(false);
   });
 });

@@ -6,7 +6,8 @@ import { firePage, setActive } from '@/platform/page';
 import { setSecure } from '@/platform/secureStore';
 import type { UploadOptions } from '@/platform/upload';
 import { mountPage, opOf, recordRequests, type MountedPage, type SentRequest } from '../pages/mountPage';
-import { loggedIn, loggedOut, OTHER_ID, OWN_ID } from '../profile/fixtures';
+import { loggedIn, loggedOut, OTHER_ID, OWN_ID, rawUser } from '../profile/fixtures';
+import { useStore } from '@/store';
 
 const m = vi.hoisted(() => ({
   showToast: vi.fn(),
@@ -148,6 +149,18 @@ describe('resource editor', () => {
     expect(sent).toHaveLength(1);
     vi.advanceTimersByTime(500);
     expect(m.navigateBack).toHaveBeenCalledWith(1);
+  });
+
+  it('does not go back from under a page opened above it before the delay', async () => {
+    vi.useFakeTimers();
+    page = await mountPage('/pages/app_page/prtc/prtcedit', {}, loggedIn({ role: OWNER }));
+    await fill({ 'prtc-title': 't', 'prtc-contact-by': 'c', 'prtc-contact-phone': 'p', 'prtc-describe': 'd', 'prtc-summary': 's' });
+    await pick(1);
+    await tap('prtc-submit');
+    await answer({ code: 90 });
+    setActive(page.page, false);
+    vi.advanceTimersByTime(500);
+    expect(m.navigateBack).not.toHaveBeenCalled();
   });
 
   it('keeps the category position across a type switch, keeps a choice on the prompt, and refuses a position the list lacks', async () => {
@@ -483,6 +496,16 @@ describe('publish menu', () => {
     await answer({ code: 500, datas: null }, sent[1]);
     await tap('publish-prtc');
     expect(m.showModal).toHaveBeenCalledTimes(1);
+  });
+
+  it('a user logged in while the menu is on top gets the tiles and the role request at once', async () => {
+    const pinia = loggedOut();
+    page = await mountPage('/pages/main/publish/publish', {}, pinia);
+    expect(el('publish-box').isVisible()).toBe(false);
+    useStore(pinia).login(rawUser());
+    await flushPromises();
+    expect(el('publish-box').isVisible()).toBe(true);
+    expect(opOf(sent[0])).toBe('prtc/coterie/get.api');
   });
 
   it('a logged-out user sees no tiles, and a tap runs the login gate', async () => {

@@ -4,45 +4,16 @@
 // envelope) and the plain health route; on SQLite and on PostgreSQL (when a server is at
 // hand), with one service process and with four (Redis). Figures only: nothing is asserted.
 import autocannon from 'autocannon';
-import { createCipheriv, createDecipheriv } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { postgresDatabase, root, startBenchService, startRedis } from './lib.mjs';
+import { keyOf, postgresDatabase, register, seal, startBenchService, startRedis } from './lib.mjs';
 
-const defaults = JSON.parse(readFileSync(path.join(root, 'config/defaults.json'), 'utf8'));
-const IV = process.env.VELTA_CIPHER_IV || defaults.cipherIv;
 const DURATION = Number(process.env.BENCH_SECONDS || 5);
 const CONNECTIONS = 32;
-
-const hex = (t) => Buffer.from(t, 'latin1').toString('hex');
-const unhex = (h) => Buffer.from(h, 'hex').toString('latin1');
-const keyOf = (token) => unhex(token).slice(8, 24);
-function seal(payload, key) {
-  const c = createCipheriv('aes-128-cbc', Buffer.from(key), Buffer.from(IV));
-  return hex(Buffer.concat([c.update(JSON.stringify(payload), 'utf8'), c.final()]).toString('base64'));
-}
-function decipherReply(hexed, key) {
-  const d = createDecipheriv('aes-128-cbc', Buffer.from(key), Buffer.from(IV));
-  return Buffer.concat([d.update(Buffer.from(unhex(hexed), 'base64')), d.final()]).toString('utf8');
-}
 
 function run(opts) {
   return new Promise((resolve, reject) => {
     autocannon({ connections: CONNECTIONS, duration: DURATION, ...opts }, (err, res) => (err ? reject(err) : resolve(res)));
   });
-}
-
-async function register(api, headers) {
-  const temp = (await (await fetch(api + 'busi/getApiTmpToken.api', { headers })).json()).token;
-  const device = { cid: 'veltaapp', type: 1, appver: '2.0.1', width: 375, height: 812, brand: 'bench', model: 'bench', device: `bench-${Date.now()}` };
-  const reg = await (await fetch(api + 'busi/registerApps.api', {
-    method: 'POST',
-    headers: { ...headers, 'content-type': 'application/json' },
-    body: JSON.stringify({ clientToken: temp, datas: seal(device, keyOf(temp)) }),
-  })).json();
-  if (reg.code !== 90) throw new Error('registration failed: ' + reg.code);
-  return JSON.parse(decipherReply(reg.datas, keyOf(temp)));
 }
 
 /** The three figures on one service. */

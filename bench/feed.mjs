@@ -4,12 +4,12 @@
 // server is at hand); then the throughput of the first feed page as an enveloped operation
 // (GET dynamic/getPageForApp.api) on SQLite with 10k posts. Figures only: nothing is asserted.
 import autocannon from 'autocannon';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { postgresDatabase, root, startBenchService } from './lib.mjs';
+import { keyOf, postgresDatabase, register, root, seal, startBenchService } from './lib.mjs';
 
 const SIZES = [1000, 10000, 100000];
 const AUTHORS = 200;
@@ -21,20 +21,6 @@ const CONNECTIONS = 32;
 
 const mod = (p) => import(pathToFileURL(path.join(root, 'service/dist', p)).href);
 const [{ openStore }, posts] = await Promise.all([mod('db.js'), mod('data/posts.js')]);
-
-const defaults = JSON.parse(readFileSync(path.join(root, 'config/defaults.json'), 'utf8'));
-const IV = process.env.VELTA_CIPHER_IV || defaults.cipherIv;
-const hex = (t) => Buffer.from(t, 'latin1').toString('hex');
-const unhex = (h) => Buffer.from(h, 'hex').toString('latin1');
-const keyOf = (token) => unhex(token).slice(8, 24);
-function seal(payload, key) {
-  const c = createCipheriv('aes-128-cbc', Buffer.from(key), Buffer.from(IV));
-  return hex(Buffer.concat([c.update(JSON.stringify(payload), 'utf8'), c.final()]).toString('base64'));
-}
-function decipher(hexed, key) {
-  const d = createDecipheriv('aes-128-cbc', Buffer.from(key), Buffer.from(IV));
-  return Buffer.concat([d.update(Buffer.from(unhex(hexed), 'base64')), d.final()]).toString('utf8');
-}
 
 const id = () => randomBytes(16).toString('hex');
 
@@ -132,13 +118,7 @@ async function throughput() {
   try {
     const api = `${service.base}/vadez/service/api/`;
     const headers = { userAgent: 'ZIVU_ANDROID' };
-    const temp = (await (await fetch(api + 'busi/getApiTmpToken.api', { headers })).json()).token;
-    const reg = await (await fetch(api + 'busi/registerApps.api', {
-      method: 'POST',
-      headers: { ...headers, 'content-type': 'application/json' },
-      body: JSON.stringify({ clientToken: temp, datas: seal({ cid: 'veltaapp', type: 1, appver: '2.0.1', device: `bench-feed-${Date.now()}` }, keyOf(temp)) }),
-    })).json();
-    const { clientId, clientToken, id: deviceId } = JSON.parse(decipher(reg.datas, keyOf(temp)));
+    const { clientId, clientToken, id: deviceId } = await register(api, headers);
     const binding = await openStore({ dataDir });
     await binding.write((db) => db.insertInto('logins').values({ device_id: deviceId, user_id: viewerId, created_at: Date.now() }).execute());
     await binding.close();

@@ -1,8 +1,8 @@
 // Shared pieces of the benchmarks: a free loopback port, waiting for the service, the
 // service of the benchmarks, a fresh PostgreSQL database and a Redis of the run.
 import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -35,6 +35,35 @@ export async function waitFor(url) {
 
 export const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const serviceRequire = createRequire(path.join(root, 'service/package.json'));
+
+// The request envelope as the app makes it: the payload's JSON enciphered with characters
+// 8 to 23 of the hex-decoded token, Base64, then hex.
+const defaults = JSON.parse(readFileSync(path.join(root, 'config/defaults.json'), 'utf8'));
+const IV = process.env.VELTA_CIPHER_IV || defaults.cipherIv;
+const hex = (t) => Buffer.from(t, 'latin1').toString('hex');
+const unhex = (h) => Buffer.from(h, 'hex').toString('latin1');
+export const keyOf = (token) => unhex(token).slice(8, 24);
+export function seal(payload, key) {
+  const c = createCipheriv('aes-128-cbc', Buffer.from(key), Buffer.from(IV));
+  return hex(Buffer.concat([c.update(JSON.stringify(payload), 'utf8'), c.final()]).toString('base64'));
+}
+export function decipherReply(hexed, key) {
+  const d = createDecipheriv('aes-128-cbc', Buffer.from(key), Buffer.from(IV));
+  return Buffer.concat([d.update(Buffer.from(unhex(hexed), 'base64')), d.final()]).toString('utf8');
+}
+
+/** Registers a new device on a service as the app does; answers the registration reply's `datas` (clientId, clientToken, id). */
+export async function register(api, headers) {
+  const temp = (await (await fetch(api + 'busi/getApiTmpToken.api', { headers })).json()).token;
+  const device = { cid: 'veltaapp', type: 1, appver: '2.0.1', width: 375, height: 812, brand: 'bench', model: 'bench', device: `bench-${Date.now()}-${randomBytes(4).toString('hex')}` };
+  const reg = await (await fetch(api + 'busi/registerApps.api', {
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'application/json' },
+    body: JSON.stringify({ clientToken: temp, datas: seal(device, keyOf(temp)) }),
+  })).json();
+  if (reg.code !== 90) throw new Error('registration failed: ' + reg.code);
+  return JSON.parse(decipherReply(reg.datas, keyOf(temp)));
+}
 
 /** The service of the benchmarks (bench/service.mjs) on a free port, on a data folder of its own or the one given; stop() ends it (and the folder it made). */
 export async function startBenchService(env = {}, given = null) {

@@ -122,11 +122,46 @@ function syncShown(page: PageInstance): void {
   }
 }
 
-/** The page component has been set up: the load step runs once, with the page's query. */
-export function pageCreated(page: PageInstance): void {
+/**
+ * While the app starts, the load step of the pages created meanwhile waits: a page opened by
+ * a link or a reload reads the logged-in user and asks the service in its load step, and both
+ * are right only once the start-up has registered the device and restored the login.
+ */
+let loadsHeld: Promise<void> | undefined;
+const waitingPages = new WeakSet<PageInstance>();
+
+/** The load steps of pages created from now on wait until `until` settles (either way). */
+export function holdPageLoads(until: Promise<unknown>): void {
+  const held = until.then(
+    () => undefined,
+    () => undefined,
+  );
+  loadsHeld = held;
+  void held.then(() => {
+    if (loadsHeld === held) loadsHeld = undefined;
+  });
+}
+
+function runLoad(page: PageInstance): void {
   if (page.rt.loaded || page.rt.unloaded) return;
   page.rt.loaded = true;
   firePage(page, 'load', { ...page.query });
+  syncShown(page);
+}
+
+/** The page component has been set up: the load step runs once, with the page's query. */
+export function pageCreated(page: PageInstance): void {
+  if (page.rt.loaded || page.rt.unloaded || waitingPages.has(page)) return;
+  const held = loadsHeld;
+  if (!held) {
+    runLoad(page);
+    return;
+  }
+  waitingPages.add(page);
+  void held.then(() => {
+    waitingPages.delete(page);
+    runLoad(page);
+  });
 }
 
 /** The page component is in the document: a page on top shows. */

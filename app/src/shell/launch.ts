@@ -1,5 +1,6 @@
 // Start-up of the shell: the launch sequence and the device registration.
-import { request } from '@/platform/http';
+import { NETWORK_TIMEOUT_MS, request } from '@/platform/http';
+import { holdPageLoads } from '@/platform/page';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
 import { getSecure, ready as secureStoreReady } from '@/platform/secureStore';
 import { log, logError } from '@/platform/log';
@@ -18,7 +19,7 @@ import {
 } from '@/platform/device';
 import { createLocalNotification, getPushClientId, onPushClick, onPushReceive, type PushMessage } from '@/platform/push';
 import { getShareProviders } from '@/platform/share';
-import { globals } from '@/common/js/globalutils';
+import { globals, holdRequests, releaseRequests, startUpRequest } from '@/common/js/globalutils';
 import type { AppUpdateInfo, DecodedReply, ShareProvider } from '@/common/js/types';
 import { useStore } from '@/store';
 import { apiUrl, appVersion } from './settings';
@@ -83,8 +84,23 @@ function platformName(): string {
   return String(getLaunchSystemInfo().platform ?? '').toLowerCase();
 }
 
-/** The launch sequence: listeners, orientation, service base, system information, registration. */
+/**
+ * The launch sequence: listeners, orientation, service base, system information, registration.
+ * Until the registration has stored its token (or failed), requests wait; until the stored
+ * login is restored as well, so do the load steps of the pages opened meanwhile (a link or a
+ * reload opens a page at once), for at most the request time-out.
+ */
 export async function launch(): Promise<void> {
+  holdRequests();
+  let started = () => {};
+  const restored = new Promise<void>((resolve) => {
+    const limit = setTimeout(resolve, NETWORK_TIMEOUT_MS);
+    started = () => {
+      clearTimeout(limit);
+      resolve();
+    };
+  });
+  holdPageLoads(restored);
   try {
     registerShellListeners();
     lockOrientation('portrait-primary');
@@ -94,6 +110,9 @@ export async function launch(): Promise<void> {
     await initServerEnv();
   } catch (err) {
     logError('launch failed: ' + (err instanceof Error ? err.message : String(err)));
+  } finally {
+    releaseRequests();
+    started();
   }
 }
 
@@ -181,13 +200,17 @@ export async function initServerEnv(): Promise<void> {
   globals.checkToken(reply.token);
 
   const deviceInfo = await buildDeviceInfo(prevClientToken);
+  // Sent past the start-up's hold on requests, which waits for this very reply.
   const registered = await new Promise<DecodedReply>((resolve) => {
-    globals.ajaxFn(apiUrl + REGISTER_PATH, deviceInfo, resolve);
+    startUpRequest(apiUrl + REGISTER_PATH, deviceInfo, resolve);
   });
   await registerApps(registered);
 }
 
-/** Stores what the registration reply gives and, for a non-empty client id, runs the follow-up steps. */
+/**
+ * Stores what the registration reply gives and, for a non-empty client id, runs the follow-up
+ * steps; resolves once the automatic login has settled.
+ */
 export async function registerApps(res: DecodedReply): Promise<void> {
   if (!res || res.code !== 90) return;
   const d = (res.datas && typeof res.datas === 'object' ? res.datas : {}) as RegisterAppsReply;
@@ -201,6 +224,8 @@ export async function registerApps(res: DecodedReply): Promise<void> {
   setStorageSync('chatEmojiUrl', urls.chatEmojiUrl ?? '');
   setStorageSync('sysUrls', urls.sysUrls ?? '');
   setStorageSync('deviceInfoWindowHeight', getLaunchSystemInfo().windowHeight);
+  // The token is in place: the requests held since the launch go out with it.
+  releaseRequests();
 
   const clientId = getStorageSync<unknown>('clientId');
   if (clientId === undefined || clientId === null || clientId === '') return;
@@ -210,9 +235,10 @@ export async function registerApps(res: DecodedReply): Promise<void> {
   onPushClick(PushClickCallback);
   onPushReceive(pushReceiveCallback);
   const sharing = initShareProviderList();
-  initLoginUserData();
+  const restoring = initLoginUserData();
   showTabBar(true);
   await sharing;
+  await restoring;
 }
 
 /**

@@ -10,6 +10,9 @@ import {
   getReqData,
   getRetData,
   hexCharCodeToStr,
+  holdRequests,
+  releaseRequests,
+  startUpRequest,
   strToHexCharCode,
   type DecodedReply,
 } from '@/common/js/globalutils';
@@ -307,6 +310,103 @@ describe('ajaxFn', () => {
     createGlobalUtils().ajaxFn(URL, {}, cb);
     await new Promise((r) => setTimeout(r, 10));
     expect(cb).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('requests made while the start-up holds them', () => {
+  const URL = 'http://svc.test/vadez/service/api/x/y.api';
+  const NEW_KEY = 'fedcba9876543210';
+  let fetchMock: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    fetchMock = vi.fn();
+    vi.stubGlobal('fetch', fetchMock);
+    // What an earlier launch left: the token of its registration.
+    setSecure('clientToken', TOKEN);
+    setSecure('clientTokenKey', KEY);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+
+  afterEach(() => {
+    releaseRequests();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  /** A fetch that never answers and fails when its request is aborted (the time-out). */
+  function hangingFetch(): void {
+    fetchMock.mockImplementation(
+      (_url: string, init: RequestInit) =>
+        new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+    );
+  }
+
+  it('wait for the release and go out in order with the token stored by then; later ones go at once', async () => {
+    fetchMock.mockImplementation(() => Promise.resolve(new Response(JSON.stringify(enciphered({ ok: 1 }, NEW_KEY)))));
+    holdRequests();
+    const first = vi.fn();
+    const second = vi.fn();
+    createGlobalUtils().ajaxFn(URL + '?1', { n: 1 }, first, 'GET');
+    createGlobalUtils().ajaxFn(URL + '?2', { n: 2 }, second);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(fetchMock).not.toHaveBeenCalled();
+
+    setSecure('clientToken', 'registered-token');
+    setSecure('clientTokenKey', NEW_KEY);
+    localStorage.setItem('clientId', JSON.stringify('cid-9'));
+    releaseRequests();
+    await vi.waitFor(() => expect(second).toHaveBeenCalledTimes(1));
+    expect(fetchMock.mock.calls.map((c) => String(c[0]).split('&')[0])).toEqual([URL + '?1', URL + '?2']);
+    const sent = JSON.parse(String((fetchMock.mock.calls[1] as [string, RequestInit])[1].body));
+    expect(sent).toEqual(getReqData({ n: 2 }));
+    expect(sent).toMatchObject({ clientId: 'cid-9', clientToken: 'registered-token' });
+    expect(first.mock.calls[0][0]).toMatchObject({ code: 90, datas: { ok: 1 } });
+
+    createGlobalUtils().ajaxFn(URL, {}, vi.fn());
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+  });
+
+  it('the start-up request itself is not held', () => {
+    fetchMock.mockImplementation(() => new Promise(() => {}));
+    holdRequests();
+    startUpRequest(URL, { cid: 'veltaapp' }, vi.fn());
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('a request still held after 60000 ms gets the code-500 reply and its toast, and is never sent', async () => {
+    vi.useFakeTimers();
+    holdRequests();
+    const cb = vi.fn();
+    createGlobalUtils().ajaxFn(URL, {}, cb);
+    await vi.advanceTimersByTimeAsync(59999);
+    expect(cb).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cb).toHaveBeenCalledTimes(1);
+    expect(cb).toHaveBeenCalledWith({ code: 500, msg: '当前网络异常，请重试！', datas: null, pages: 0 });
+    expect(showToast).toHaveBeenCalledTimes(1);
+    releaseRequests();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(cb).toHaveBeenCalledTimes(1);
+  });
+
+  it('the waiting counts towards the time-out of the request', async () => {
+    vi.useFakeTimers();
+    hangingFetch();
+    holdRequests();
+    const cb = vi.fn();
+    createGlobalUtils().ajaxFn(URL, {}, cb);
+    await vi.advanceTimersByTimeAsync(50000);
+    releaseRequests();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(cb).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cb).toHaveBeenCalledTimes(1);
+    expect(cb.mock.calls[0][0].code).toBe(500);
   });
 });
 

@@ -12,6 +12,7 @@ vi.mock('@/pages', async (importOriginal) => {
 
 import * as nav from '@/platform/navigator';
 import * as lc from '@/platform/lifecycle';
+import { holdPageLoads } from '@/platform/page';
 import { setTabBarBadge, hideTabBar, showTabBar, removeTabBarBadge } from '@/platform/tabbar';
 import PageHost from '@/components/kit/PageHost.vue';
 import TabBar from '@/components/kit/TabBar.vue';
@@ -94,6 +95,32 @@ describe('page lifecycle', () => {
     expect(log).toContain(`dynamic#${page.id} refresh`);
     lc.stopPullDownRefresh();
     expect(page.refreshing).toBe(false);
+  });
+});
+
+describe('pages opened while the app starts', () => {
+  it('load (and then show) only once the start-up has settled; a page closed meanwhile never loads', async () => {
+    let settle = () => {};
+    holdPageLoads(new Promise<void>((resolve) => (settle = resolve)));
+    nav.navigateTo(CHATS + '?friend=a');
+    await flushPromises();
+    const first = nav.getTopPage()!.id;
+    nav.navigateBack();
+    await flushPromises();
+    nav.navigateTo(CHATS + '?friend=b');
+    await flushPromises();
+    const second = nav.getTopPage()!.id;
+    expect(log.filter((l) => l.startsWith('chats'))).toEqual([]);
+
+    settle();
+    await flushPromises();
+    expect(log.filter((l) => l.startsWith('chats'))).toEqual([`chats#${second} load {"friend":"b"}`, `chats#${second} show`]);
+    expect(log.some((l) => l.startsWith(`chats#${first}`))).toBe(false);
+
+    // Once settled, a page loads as it is set up again.
+    nav.navigateTo(CHATS + '?friend=c');
+    await flushPromises();
+    expect(log.filter((l) => l.endsWith('load {"friend":"c"}'))).toHaveLength(1);
   });
 });
 

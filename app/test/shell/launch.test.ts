@@ -23,6 +23,7 @@ const m = vi.hoisted(() => ({
   getShareProviders: vi.fn(),
   registerShellListeners: vi.fn(),
   initLoginUserData: vi.fn(),
+  holdPageLoads: vi.fn(),
 }));
 
 vi.mock('@/platform/device', () => ({
@@ -44,6 +45,7 @@ vi.mock('@/platform/push', () => ({
   createLocalNotification: m.createLocalNotification,
 }));
 vi.mock('@/platform/share', () => ({ getShareProviders: m.getShareProviders }));
+vi.mock('@/platform/page', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/platform/page')>()), holdPageLoads: m.holdPageLoads }));
 vi.mock('@/shell/login', () => ({ registerShellListeners: m.registerShellListeners, initLoginUserData: m.initLoginUserData }));
 
 type Launch = typeof import('@/shell/launch');
@@ -284,6 +286,93 @@ describe('launch on a fresh installation', () => {
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect(m.showToast).not.toHaveBeenCalled();
     expect(secure.getSecure('clientToken')).toBeUndefined();
+  });
+});
+
+describe('a page opened by a link while the app starts', () => {
+  const PAGE_URL = apiUrl + '/service/api/friend/userfriend/getFriend.api';
+
+  function pageRequests(): RequestInit[] {
+    return fetchMock.mock.calls.filter((c) => String(c[0]).startsWith(PAGE_URL)).map((c) => c[1] as RequestInit);
+  }
+  function pageEnvelope(): URLSearchParams {
+    const call = fetchMock.mock.calls.find((c) => String(c[0]).startsWith(PAGE_URL))!;
+    return new URL(String(call[0])).searchParams;
+  }
+
+  it('asks the service once the registration has stored its token, and reads the reply with its key', async () => {
+    const { L } = await fresh();
+    const { globals } = await import('@/common/js/globalutils');
+    let answerRegistration: (() => void) | undefined;
+    fetchMock.mockImplementation((url: string) => {
+      if (url.startsWith(TOKEN_URL)) return Promise.resolve(json({ code: 90, token: TEMP_TOKEN }));
+      if (url === REGISTER_URL) {
+        return new Promise<Response>((resolve) => {
+          answerRegistration = () => resolve(json(registration({ clientId: 'cid-1', clientToken: REG_TOKEN, sysUrls: SYS_URLS, id: 'dev-9' })));
+        });
+      }
+      const datas = strToHexCharCode(encryptText(JSON.stringify({ id: 'u1', name: 'Amy' }), REG_KEY, cipherIv));
+      return Promise.resolve(json({ code: 90, msg: '', isEncrypt: 1, datas }));
+    });
+    const launched = L.launch();
+    const cb = vi.fn();
+    globals.ajaxFn(PAGE_URL, { appUserId: 'u1' }, cb, 'GET');
+    await vi.waitFor(() => expect(answerRegistration).toBeDefined());
+    expect(pageRequests()).toHaveLength(0);
+
+    answerRegistration!();
+    await launched;
+    await vi.waitFor(() => expect(cb).toHaveBeenCalledTimes(1));
+    expect(pageEnvelope().get('clientToken')).toBe(REG_TOKEN);
+    expect(pageEnvelope().get('clientId')).toBe('cid-1');
+    expect(cb.mock.calls[0][0]).toMatchObject({ code: 90, datas: { id: 'u1', name: 'Amy' } });
+  });
+
+  it.each([
+    ['the registration is refused', () => json({ code: 105, msg: 'no' })],
+    ['the registration is lost in transport', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('gets the service\'s own answer when %s', async (_name, registerReply) => {
+    const { L } = await fresh();
+    const { globals } = await import('@/common/js/globalutils');
+    fetchMock.mockImplementation((url: string) => {
+      if (url.startsWith(TOKEN_URL)) return Promise.resolve(json({ code: 90, token: TEMP_TOKEN }));
+      if (url === REGISTER_URL) return Promise.resolve(registerReply());
+      return Promise.resolve(json({ code: 402, msg: '客户端未注册或令牌无效' }));
+    });
+    const launched = L.launch();
+    const cb = vi.fn();
+    globals.ajaxFn(PAGE_URL, {}, cb, 'GET');
+    await launched;
+    await vi.waitFor(() => expect(cb).toHaveBeenCalledTimes(1));
+    expect(cb.mock.calls[0][0]).toMatchObject({ code: 402 });
+    expect(pageEnvelope().get('clientToken')).toBe(TEMP_TOKEN);
+  });
+
+  it('its load step waits until the stored login has been restored', async () => {
+    const { L } = await fresh();
+    let restore = () => {};
+    m.initLoginUserData.mockReturnValue(new Promise<void>((resolve) => (restore = resolve)));
+    serve(
+      () => Promise.resolve(json({ code: 90, token: TEMP_TOKEN })),
+      () => json(registration({ clientId: 'cid-1', clientToken: REG_TOKEN, sysUrls: SYS_URLS, id: 'dev-9' })),
+    );
+    const launched = L.launch();
+    expect(m.holdPageLoads).toHaveBeenCalledTimes(1);
+    let loadsGo = false;
+    void (m.holdPageLoads.mock.calls[0][0] as Promise<void>).then(() => (loadsGo = true));
+    await vi.waitFor(() => expect(m.initLoginUserData).toHaveBeenCalledTimes(1));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(loadsGo).toBe(false);
+    restore();
+    await launched;
+    expect(loadsGo).toBe(true);
+  });
+
+  it('its load step goes on when the start-up ends without a registration', async () => {
+    const { L } = await fresh();
+    serve(() => Promise.reject(new TypeError('Failed to fetch')));
+    await L.launch();
+    await expect(m.holdPageLoads.mock.calls[0][0]).resolves.toBeUndefined();
   });
 });
 

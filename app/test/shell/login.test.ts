@@ -122,9 +122,10 @@ describe('automatic login', () => {
     expect(m.closeWs).toHaveBeenCalledTimes(1);
   });
 
-  it('restores the stored user, announces it, opens the chat and then loads the contact book', () => {
+  it('restores the stored user, announces it, opens the chat and then loads the contact book', async () => {
     put('currentLoginedUserId', 'u1');
-    L.initLoginUserData();
+    let settled = false;
+    const restoring = L.initLoginUserData().then(() => (settled = true));
     expect(sent[0]).toMatchObject({ url: expect.stringMatching(/\/service\/api\/qmcop\/user\/get\.api$/), data: { appUserId: 'u1' }, method: 'GET' });
     sent[0].answer({ code: 90, datas: { ...USER } });
     expect(store.loginstate).toBe(true);
@@ -132,6 +133,12 @@ describe('automatic login', () => {
     expect(m.initWs).toHaveBeenCalledWith('u1', m.handler, expect.objectContaining({ globalData }));
     expect(globalData.user).toMatchObject({ id: 'u1' });
     expect(sent[1]).toMatchObject({ url: expect.stringMatching(/getMyFriends\.api$/), data: { appUserId: 'u1' }, method: 'GET' });
+    // Settled only with the contact book in the store.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(settled).toBe(false);
+    sent[1].answer({ code: 90, datas: [{ startChr: 'B', isExist: 1, friends: [{ id: 'f1', friendId: 'u2', friendName: 'Bo', relations: [{ id: '0', name: '好友' }] }] }] });
+    await restoring;
+    expect(store.shortconcacts).toEqual(['u2']);
   });
 
   it.each([
@@ -139,10 +146,14 @@ describe('automatic login', () => {
     ['a success without a record', { code: 90, datas: null }, [{ msg: '自动退出登录', type: 1 }]],
     ["another user's record, without an account", { code: 90, datas: { id: 'u1', name: 'x' } }, [{ msg: '自动退出登录', type: 1 }]],
     ['the network-failure reply', { code: 500, msg: '当前网络异常，请重试！', datas: null }, []],
-  ])('after %s', (_what, reply, expected) => {
+  ])('after %s', async (_what, reply, expected) => {
     put('currentLoginedUserId', 'u1');
-    L.initLoginUserData();
+    let settled = false;
+    const restoring = L.initLoginUserData().then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
     sent[0].answer(reply as Partial<DecodedReply>);
+    await restoring;
     expect(events).toEqual(expected);
     expect(store.loginstate).toBe(false);
     expect(stored('currentLoginedUserId')).toBe('u1');

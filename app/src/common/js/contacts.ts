@@ -84,22 +84,28 @@ function loggedInId(): string {
 }
 
 /**
- * Loads the user's friend sections; only a reply of code 90 with a list changes the store, and
+ * Loads the user's friend sections (resolves once the reply is handled); only a reply of code 90 with a list changes the store, and
  * only while the user it was asked for is still the one logged in (a reply that comes after a
  * logout or a change of user would land under the wrong user's keys).
  */
-export function loadContactBook(userId: unknown, photoKind: ContactPhotoKind): void {
+export function loadContactBook(userId: unknown, photoKind: ContactPhotoKind): Promise<void> {
   const asked = userId === undefined || userId === null ? '' : String(userId);
-  globals.ajaxFn<FriendGroup[]>(
-    apiUrl + MY_FRIENDS_PATH,
-    { appUserId: userId },
-    (res) => {
-      if (res.code !== 90 || !Array.isArray(res.datas)) return;
-      if (asked === '' || loggedInId() !== asked) return;
-      commitContactBook(res.datas, photoKind);
-    },
-    'GET',
-  );
+  return new Promise<void>((done) => {
+    globals.ajaxFn<FriendGroup[]>(
+      apiUrl + MY_FRIENDS_PATH,
+      { appUserId: userId },
+      (res) => {
+        try {
+          if (res.code !== 90 || !Array.isArray(res.datas)) return;
+          if (asked === '' || loggedInId() !== asked) return;
+          commitContactBook(res.datas, photoKind);
+        } finally {
+          done();
+        }
+      },
+      'GET',
+    );
+  });
 }
 
 /** Takes a friend out of the book and the short list at once (after the friendship ended). */

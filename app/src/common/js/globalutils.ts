@@ -3,8 +3,9 @@
 // instance; the app pages share `globals`, each full-screen player page makes its own
 // (with its own, unused share list). All instances read the client id from storage and
 // the token and its key from protected storage on every call, so a new token applies to
-// every later request of every instance.
-import { request, type HttpFailure } from '@/platform/http';
+// every later request of every instance. Requests made while the start-up registers the
+// device wait for it (`holdRequests`), so that they go out with its token.
+import { NETWORK_TIMEOUT_MS, request, type HttpFailure } from '@/platform/http';
 import { getStorageSync } from '@/platform/storage';
 import { getSecure, setSecure } from '@/platform/secureStore';
 import { log, logError } from '@/platform/log';
@@ -280,40 +281,39 @@ function toJson(value: unknown): string {
   }
 }
 
-// ---- the instance -----------------------------------------------------------------
+// ---- the request ----------------------------------------------------------------
 
-export interface ScanResult {
-  result?: string;
+/** The app's code-500 reply to a request lost in transport: toast, log line, callback. */
+function transportFailed(url: string, failure: unknown, answer: (reply: DecodedReply) => void): void {
+  showToast({ title: NETWORK_FAILURE_MSG, icon: 'none', duration: 3000 });
+  const f = failure as Partial<HttpFailure> | undefined;
+  logError('系统异常，连接远程服务失败！' + url + ' : ' + toJson(f && typeof f.errMsg === 'string' ? { errMsg: f.errMsg } : failure));
+  answer(networkFailureReply());
 }
 
-export type GlobalUtils = ReturnType<typeof createGlobalUtils>;
-
-export function createGlobalUtils() {
-  const shareProviderList: ShareProvider[] = [];
-
-  /**
-   * Sends one request in its envelope. The callback receives exactly one decoded reply for
-   * every request with a non-empty address: the service's, or the app's own code 500
-   * (transport failure, a status other than 200, an exception while preparing) or code 20
-   * (a body or payload that cannot be read).
-   */
-  function ajaxFn<T = unknown>(url: string, data: unknown, callback: ReplyCallback<T>, method: 'POST' | 'GET' = 'POST'): void {
-    if (!url) return;
-    const answer = (reply: DecodedReply) => callback(reply as DecodedReply<T>);
-    let env: RequestEnvelope;
-    try {
-      env = getReqData(data);
-    } catch (err) {
-      logError('请求异常！' + url + ' error:' + (err instanceof Error ? err.message : String(err)));
-      answer(networkFailureReply());
-      return;
-    }
-    const headers = { userAgent: getDeviceType() };
-    const sent =
-      method === 'GET'
-        ? request({ url, method: 'GET', headers, query: { ...env } as Record<string, string> })
-        : request({ url, method: 'POST', headers, body: env });
-    sent.then(
+/**
+ * Sends one request in its envelope, built now from the stored client id, token and key.
+ * The callback receives exactly one decoded reply: the service's, or the app's own code 500
+ * (transport failure or time-out, a status other than 200, an exception while preparing)
+ * or code 20 (a body or payload that cannot be read).
+ */
+function sendRequest<T>(url: string, data: unknown, callback: ReplyCallback<T>, method: 'POST' | 'GET', timeoutMs: number): void {
+  const answer = (reply: DecodedReply) => callback(reply as DecodedReply<T>);
+  let env: RequestEnvelope;
+  try {
+    env = getReqData(data);
+  } catch (err) {
+    logError('请求异常！' + url + ' error:' + (err instanceof Error ? err.message : String(err)));
+    answer(networkFailureReply());
+    return;
+  }
+  const headers = { userAgent: getDeviceType() };
+  const sent =
+    method === 'GET'
+      ? request({ url, method: 'GET', headers, query: { ...env } as Record<string, string>, timeoutMs })
+      : request({ url, method: 'POST', headers, body: env, timeoutMs });
+  sent
+    .then(
       (res) => {
         if (res.statusCode !== 200) {
           log('请求地址：' + url);
@@ -332,14 +332,78 @@ export function createGlobalUtils() {
         }
         answer(reply);
       },
-      (failure: unknown) => {
-        showToast({ title: NETWORK_FAILURE_MSG, icon: 'none', duration: 3000 });
-        const f = failure as Partial<HttpFailure> | undefined;
-        logError('系统异常，连接远程服务失败！' + url + ' : ' + toJson(f && typeof f.errMsg === 'string' ? { errMsg: f.errMsg } : failure));
-        answer(networkFailureReply());
-      },
-    ).catch((err: unknown) => logError('request callback failed: ' + url + ' ' + (err instanceof Error ? err.message : String(err))));
+      (failure: unknown) => transportFailed(url, failure, answer),
+    )
+    .catch((err: unknown) => logError('request callback failed: ' + url + ' ' + (err instanceof Error ? err.message : String(err))));
+}
+
+/**
+ * Requests wait while the start-up holds them: a page opened by a link or a reload asks at
+ * once, before the stored token is loaded and the device is registered. The start-up holds
+ * them from its first step and releases them once the registration has stored its token, or
+ * has failed (then they go out with what is stored, and get the reply they would get anyway).
+ */
+let held: { released: Promise<void>; release: () => void } | undefined;
+
+/** Holds every request made from now on until `releaseRequests`. */
+export function holdRequests(): void {
+  if (held) return;
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  held = { released, release };
+}
+
+/** Lets the held requests go, in the order they were made; later requests go at once. */
+export function releaseRequests(): void {
+  const h = held;
+  held = undefined;
+  h?.release();
+}
+
+/**
+ * Sends one request in its envelope (see `sendRequest`). A request made while the start-up
+ * holds requests waits for it, and its envelope is built only then, with the token the
+ * registration stored. The waiting counts towards the request's time-out: a request still
+ * held when that runs out gets the code-500 reply of a request lost in transport.
+ */
+export function ajaxFn<T = unknown>(url: string, data: unknown, callback: ReplyCallback<T>, method: 'POST' | 'GET' = 'POST'): void {
+  if (!url) return;
+  const gate = held?.released;
+  if (!gate) {
+    sendRequest(url, data, callback, method, NETWORK_TIMEOUT_MS);
+    return;
   }
+  const asked = Date.now();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), NETWORK_TIMEOUT_MS);
+  });
+  void Promise.race([gate.then(() => true), timedOut]).then((ready) => {
+    clearTimeout(timer);
+    if (!ready) {
+      transportFailed(url, { errMsg: 'request:fail timeout' }, (reply) => callback(reply as DecodedReply<T>));
+      return;
+    }
+    sendRequest(url, data, callback, method, Math.max(1, NETWORK_TIMEOUT_MS - (Date.now() - asked)));
+  }).catch((err: unknown) => logError('request callback failed: ' + url + ' ' + (err instanceof Error ? err.message : String(err))));
+}
+
+/** The start-up's own request (the device registration), which cannot wait for the start-up. */
+export function startUpRequest<T = unknown>(url: string, data: unknown, callback: ReplyCallback<T>, method: 'POST' | 'GET' = 'POST'): void {
+  if (!url) return;
+  sendRequest(url, data, callback, method, NETWORK_TIMEOUT_MS);
+}
+
+// ---- the instance -----------------------------------------------------------------
+
+export interface ScanResult {
+  result?: string;
+}
+
+export type GlobalUtils = ReturnType<typeof createGlobalUtils>;
+
+export function createGlobalUtils() {
+  const shareProviderList: ShareProvider[] = [];
 
   function checkIn(text: string): void {
     const base = getStorageSync<unknown>('apiServUrl');

@@ -312,6 +312,17 @@ PICTURES = {
     'static/act/groupchat.png': icon(96, '#ffffff', bubble_fill, disc='#35b27a'),
     'static/act/actover.png': (200, 200, 24, None, [(ring(12, 12, 10.5, 1.2), '#ffffff', 0.9), (ring(12, 12, 8.6, 0.5), '#ffffff', 0.9),
                                                     (polyline([(7.5, 12.3), (10.8, 15.5), (16.8, 8.8)], 1.8), '#ffffff', 0.9)]),
+    # videos: the players' heart (not liked, liked), follow and share marks; the pick-a-video tile; the advertisement sample
+    'static/index/videoDynamic/aixin.png': icon(60, '#ffffff', heart()),
+    'static/index/videoDynamic/aixinRed.png': icon(60, '#f2334a', heart()),
+    'static/index/videoDynamic/guanzhu.png': icon(60, '#ffffff', star_mark),
+    'static/index/videoDynamic/share.png': icon(60, '#ffffff', share_mark),
+    'static/img/videoupload.png': (240, 240, 24, None, [(rrect(0.4, 0.4, 23.6, 23.6, 1.6), '#f4f6f9'), (rrect_line(0.8, 0.8, 23.2, 23.2, 1.5, 0.4), '#d5dbe3'),
+                                                    (rrect_line(5, 8, 15.5, 16, 1.4, 1), '#9aa7b6'), (poly([(16.5, 10.8), (19.5, 8.8), (19.5, 15.2), (16.5, 13.2)]), '#9aa7b6'),
+                                                    (seg(12, 18.6, 12, 22, 0.9), '#126298'), (seg(10.3, 20.3, 13.7, 20.3, 0.9), '#126298')]),
+    'static/adv/adv_sample.jpg': (750, 400, 750, ('#2a1846', '#7b2f6b'), [(poly([(120, 0), (260, 0), (420, 330), (330, 330)]), '#fff2c8', 0.18), (poly([(490, 0), (630, 0), (420, 330), (330, 330)]), '#c8e6ff', 0.18),
+                                                                       (rrect(0, 300, 750, 400), '#140c24'), (rrect(150, 270, 600, 310, 8), '#3d2a5e'),
+                                                                       *[(circle(60 + 70 * i, 360, 18), '#241640') for i in range(10)]]),
     # circles: the counters of news and products
     'static/img/veltaquan/liulan.png': icon(40, '#999999', eye_mark),
     'static/img/veltaquan/shoucang.png': icon(40, '#999999', minus(star_mark, poly([(12, 6.8), (13.6, 10.4), (17.4, 10.8), (14.5, 13.3), (15.3, 17.1), (12, 15.2), (8.7, 17.1), (9.5, 13.3), (6.6, 10.8), (10.4, 10.4)]))),

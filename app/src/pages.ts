@@ -112,7 +112,7 @@ const addGlyph26: TitleButton = { fontSrc: KIT_FONT, codePoint: 0xe409, size: 26
 const menuGlyph: TitleButton = { fontSrc: KIT_FONT, codePoint: 0xe507, color: '#ffffff', background: DARK_DISC };
 
 export const ROUTES: readonly RouteDef[] = [
-  page('/pages/main/videos/videos', '视频动态', { tab: 2, root: true, transparent: true, buttons: [publishGlyph] }),
+  page('/pages/main/videos/videos', '视频动态', { tab: 2, root: true, transparent: true, buttons: [publishGlyph], noScroll: true }),
   page('/pages/main/dynamic/dynamic', '用户动态', { tab: 1, root: true, transparent: true, buttons: [publishGlyph], pullDownRefresh: true }),
   page('/pages/main/contacts/index', '', { tab: 0, root: true, transparent: true, shrinkForKeyboard: true }),
   page('/pages/webView/webView', undefined),
@@ -194,11 +194,11 @@ export const ROUTES: readonly RouteDef[] = [
   page('/pages/main/contacts/group', '群组', { buttons: [addGlyph26], shrinkForKeyboard: true }),
   page('/pages/chats/groupdetails/groupUsers', '群成员'),
   page('/pages/main/videos/fans', '粉丝用户'),
-  page('/pages/main/videos/favs', '关注用户'),
+  page('/pages/main/videos/favs', '关注用户', { noScroll: true }),
   page('/pages/main/videos/advDetail', '广告详情'),
-  page('/pages/main/videos/authorDetail', '', { transparent: true, buttons: [{ fontSrc: KIT_FONT, codePoint: 0xe537 }] }),
-  page('/pages/main/videos/videoDetail', '', { native: true, transparent: true }),
-  page('/pages/main/videos/videoDetailForUser', '', { native: true, transparent: true, buttons: [{ fontSrc: KIT_FONT, codePoint: 0xe537 }] }),
+  page('/pages/main/videos/authorDetail', '', { transparent: true, buttons: [{ fontSrc: KIT_FONT, codePoint: 0xe537 }], noScroll: true }),
+  page('/pages/main/videos/videoDetail', '', { native: true, transparent: true, noScroll: true, background: '#000000' }),
+  page('/pages/main/videos/videoDetailForUser', '', { native: true, transparent: true, buttons: [{ fontSrc: KIT_FONT, codePoint: 0xe537 }], noScroll: true, background: '#000000' }),
   page('/pages/main/videos/search', '搜索', { searchBox: true, buttons: [{ text: '搜索' }] }),
   page('/pages/main/videos/videoUpload', '视频发布', { buttons: [{ fontSrc: KIT_FONT, codePoint: 0xe402 }] }),
   page('/pages/app_page/myvideo/myvideo', undefined),

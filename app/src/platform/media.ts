@@ -1,4 +1,4 @@
-// Pictures: picking from the album or the camera, reading a picture's size and orientation,
+// Pictures and videos: picking from the album or the camera, reading a picture's size and orientation,
 // and re-encoding it as JPEG with a quality and a turn (the previewer is in ui.ts).
 //
 // A browser's album and camera are both its file chooser (the camera tile asks for the
@@ -108,40 +108,57 @@ function fail(errMsg: string): MediaFailure {
 
 let openChooser: HTMLInputElement | undefined;
 
-/** Opens the file chooser for pictures; rejects with "chooseImage:fail cancel" when the user closes it. */
-export function chooseImage(opts: ChooseImageOptions = {}): Promise<ChooseImageResult> {
-  return new Promise((resolve, reject) => {
+/**
+ * Opens the browser's file chooser for one kind of file (`image` or `video`); resolves with
+ * the picked files of that kind, none when the user closed it.
+ */
+function pickFiles(kind: 'image' | 'video', multiple: boolean, sources: ImageSource[]): Promise<File[]> {
+  return new Promise((resolve) => {
     openChooser?.remove();
     const input = document.createElement('input');
     openChooser = input;
     input.type = 'file';
-    input.accept = 'image/*';
-    input.multiple = (opts.count ?? 9) > 1;
-    const sources = opts.sourceType ?? ['album', 'camera'];
+    input.accept = kind + '/*';
+    input.multiple = multiple;
     if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment');
     input.style.display = 'none';
-    input.dataset.testid = 'image-chooser';
-    const done = () => {
+    input.dataset.testid = kind + '-chooser';
+    const done = (files: File[]) => {
       input.remove();
       if (openChooser === input) openChooser = undefined;
+      resolve(files);
     };
-    input.addEventListener('change', () => {
-      const picked = Array.from(input.files ?? []).filter((f) => f.type === '' || f.type.startsWith('image/'));
-      done();
-      if (picked.length === 0) {
-        reject(fail('chooseImage:fail cancel'));
-        return;
-      }
-      const tempFiles = picked.map((f) => ({ path: saveFile(f), size: f.size, name: f.name }));
-      resolve({ tempFilePaths: tempFiles.map((f) => f.path), tempFiles });
-    });
-    input.addEventListener('cancel', () => {
-      done();
-      reject(fail('chooseImage:fail cancel'));
-    });
+    input.addEventListener('change', () => done(Array.from(input.files ?? []).filter((f) => f.type === '' || f.type.startsWith(kind + '/'))));
+    input.addEventListener('cancel', () => done([]));
     document.body.appendChild(input);
     input.click();
   });
+}
+
+/** Opens the file chooser for pictures; rejects with "chooseImage:fail cancel" when the user closes it. */
+export async function chooseImage(opts: ChooseImageOptions = {}): Promise<ChooseImageResult> {
+  const picked = await pickFiles('image', (opts.count ?? 9) > 1, opts.sourceType ?? ['album', 'camera']);
+  if (picked.length === 0) throw fail('chooseImage:fail cancel');
+  const tempFiles = picked.map((f) => ({ path: saveFile(f), size: f.size, name: f.name }));
+  return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
+}
+
+export interface ChooseVideoOptions {
+  sourceType?: ImageSource[];
+}
+
+export interface ChooseVideoResult {
+  /** The local path of the picked video. */
+  tempFilePath: string;
+  size: number;
+  name: string;
+}
+
+/** Opens the file chooser for one video; rejects with "chooseVideo:fail cancel" when the user closes it. */
+export async function chooseVideo(opts: ChooseVideoOptions = {}): Promise<ChooseVideoResult> {
+  const [picked] = await pickFiles('video', false, opts.sourceType ?? ['album', 'camera']);
+  if (!picked) throw fail('chooseVideo:fail cancel');
+  return { tempFilePath: saveFile(picked), size: picked.size, name: picked.name };
 }
 
 async function blobOf(path: string): Promise<Blob> {

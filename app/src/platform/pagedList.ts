@@ -110,6 +110,12 @@ export interface PagedList {
   triggerDownScroll(): void;
   /** Asks for the next page unless one is loading or the last one is in. */
   triggerUpScroll(): void;
+  /**
+   * Asks for page `num` now, even while a page is loading or after the last one: the page
+   * count goes to `num`, so the next page asked for is the one after it (a failed load
+   * steps back, and the same page is asked for again).
+   */
+  loadPage(num: number): void;
   /** Hides the pull-down indicator. */
   endDownScroll(): void;
   /** The empty view shows. */
@@ -206,6 +212,14 @@ export function createPagedList(options: ListOptions, handlers: PagedListHandler
       state.failed = false;
       state.loading = true;
       state.num += 1;
+      handlers.up(makeLoad(state.num), list);
+    },
+    loadPage(num) {
+      if (!options.up.use) return;
+      state.failed = false;
+      state.finished = false;
+      state.loading = true;
+      state.num = Math.max(options.up.page.num + 1, Math.floor(num));
       handlers.up(makeLoad(state.num), list);
     },
     endDownScroll() {

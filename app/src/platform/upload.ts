@@ -54,6 +54,8 @@ const EXTENSIONS: Record<string, string> = {
   'audio/mp4': '.m4a',
   'audio/wav': '.wav',
   'video/mp4': '.mp4',
+  'video/webm': '.webm',
+  'video/quicktime': '.mov',
 };
 
 /** The file name of the part: the picked file's own name, else one made from its type. */

@@ -1,16 +1,18 @@
 // The shell's global data: the one record through which ordinary pages hand data
 // to the full-screen video players.
+import type { HandedVideo, VideoCard } from '@/common/js/video';
+
 export interface VideoFeedState {
   currentIndex: number;
   pageNo: number;
   pageSize: number;
-  list: unknown[];
+  list: VideoCard[];
 }
 
 export interface VideoDatas {
-  currentUserDataList: unknown[];
+  currentUserDataList: HandedVideo[];
   currentUserIndex: number;
-  currentDataList: unknown[];
+  currentDataList: HandedVideo[];
   currentIndex: number;
   itype: 'msg' | 'contacts' | 'groups';
   hotVideo: VideoFeedState;

@@ -109,6 +109,22 @@ describe('paged list control', () => {
     loads[2].endErr();
     expect(list.showEmpty).toBe(false); // a failed first page is no empty list
   });
+
+  it('loads a page asked for by number after the last one, and steps back when it fails', () => {
+    const { list, loads } = recorder();
+    list.start();
+    loads[0].endBySize(10, 10);
+    list.triggerUpScroll();
+    expect(loads).toHaveLength(1); // the last page is in
+    list.loadPage(2);
+    expect(loads.map((l) => l.num)).toEqual([1, 2]);
+    loads[1].endErr();
+    list.loadPage(list.state.num + 1);
+    expect(loads.map((l) => l.num)).toEqual([1, 2, 2]);
+    loads[2].endBySize(0, 10);
+    list.loadPage(list.state.num + 1);
+    expect(loads.map((l) => l.num)).toEqual([1, 2, 2, 3]);
+  });
 });
 
 describe('paged list on screen', () => {

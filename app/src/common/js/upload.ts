@@ -45,20 +45,24 @@ export function uploadFormData(kind: UploadKind, userId: unknown): UploadFormDat
   return { userId: userId === undefined || userId === null ? '' : String(userId), ...getReqData({ imageupload: kind }) };
 }
 
+/** The reply of an answer with status 200 whose body is a reply record; undefined for any other answer. */
+export function uploadReply(res: UploadResult | undefined): UploadReply | undefined {
+  if (!res || res.statusCode !== 200) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(res.data);
+    return parsed && typeof parsed === 'object' ? (parsed as UploadReply) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The stored path of a successful answer: HTTP 200, code 90 and a non-empty `datas` whose
  * first entry has a `src`; undefined for every other answer (a failure's message is logged).
  */
 export function storedPath(res: UploadResult | undefined): string | undefined {
-  if (!res || res.statusCode !== 200) return undefined;
-  let reply: UploadReply;
-  try {
-    const parsed: unknown = JSON.parse(res.data);
-    if (!parsed || typeof parsed !== 'object') return undefined;
-    reply = parsed as UploadReply;
-  } catch {
-    return undefined;
-  }
+  const reply = uploadReply(res);
+  if (!reply) return undefined;
   if (Number(reply.code) !== 90) {
     log('上传失败：' + String(reply.msg ?? ''));
     return undefined;
@@ -78,21 +82,25 @@ export interface SendUploadOptions {
   onProgress?: (p: UploadProgress) => void;
 }
 
-/** Sends one file; resolves with the stored path, or undefined when the upload failed in any way. */
-export async function sendUpload(opts: SendUploadOptions): Promise<string | undefined> {
+/** Sends one file; resolves with the service's answer, whatever its status; rejects when no answer came. */
+export function sendUploadFile(opts: SendUploadOptions): Promise<UploadResult> {
   const formData: Record<string, string> = {};
   for (const [k, v] of Object.entries(opts.formData)) if (v !== undefined) formData[k] = v;
+  return uploadFile({
+    url: opts.url ?? uploadUrl(),
+    filePath: opts.filePath,
+    name: opts.fileKeyName || DEFAULT_FILE_KEY,
+    fileType: opts.fileType ?? 'image',
+    formData,
+    header: { userAgent: getDeviceType() },
+    onProgress: opts.onProgress,
+  }).result;
+}
+
+/** Sends one file; resolves with the stored path, or undefined when the upload failed in any way. */
+export async function sendUpload(opts: SendUploadOptions): Promise<string | undefined> {
   try {
-    const res = await uploadFile({
-      url: opts.url ?? uploadUrl(),
-      filePath: opts.filePath,
-      name: opts.fileKeyName || DEFAULT_FILE_KEY,
-      fileType: opts.fileType ?? 'image',
-      formData,
-      header: { userAgent: getDeviceType() },
-      onProgress: opts.onProgress,
-    }).result;
-    return storedPath(res);
+    return storedPath(await sendUploadFile(opts));
   } catch (failure) {
     log('上传失败：' + ((failure as { errMsg?: string })?.errMsg ?? String(failure)));
     return undefined;

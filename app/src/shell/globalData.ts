@@ -30,9 +30,9 @@ function feed(): VideoFeedState {
   return { currentIndex: 0, pageNo: 1, pageSize: 30, list: [] };
 }
 
-export const globalData: GlobalData = {
-  nvueReqUrl: '',
-  videoDatas: {
+/** The hand-over record as the app starts. */
+export function initialVideoDatas(): VideoDatas {
+  return {
     currentUserDataList: [],
     currentUserIndex: 0,
     currentDataList: [],
@@ -41,6 +41,11 @@ export const globalData: GlobalData = {
     hotVideo: feed(),
     gzVideo: feed(),
     rmVideo: feed(),
-  },
+  };
+}
+
+export const globalData: GlobalData = {
+  nvueReqUrl: '',
+  videoDatas: initialVideoDatas(),
   user: {},
 };

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { $emit, $off, $on, listenerCount } from '@/platform/events';
+import { $emit, listenerCount } from '@/platform/events';
 import { setActive } from '@/platform/page';
 import { globals } from '@/common/js/globalutils';
 import { globalData } from '@/shell/globalData';
 import { mountPage, recordRequests, type MountedPage, type SentRequest } from '../pages/mountPage';
 import { loggedIn, loggedOut, OTHER_ID, OWN_ID } from '../profile/fixtures';
-import { IMG, infos, resetHandover, to } from './fixtures';
+import { IMG, infos, pageTestSetUp, to } from './fixtures';
 
 const m = vi.hoisted(() => ({ showToast: vi.fn(), hideToast: vi.fn(), showModal: vi.fn(), navigateTo: vi.fn(), previewImage: vi.fn() }));
 vi.mock('@/shell/settings', async () => (await import('../activity/mocks')).settingsMock());
@@ -16,27 +16,16 @@ vi.mock('@/platform/tabbar', async () => (await import('../activity/mocks')).tab
 
 let sent: SentRequest[];
 let page: MountedPage | undefined;
-const events: Array<[string, unknown]> = [];
-const record = (name: string) => (p: unknown) => events.push([name, p]);
-const listeners = ['goToLogin', 'initUserPalyVideos'].map((name) => [name, record(name)] as const);
+const events = pageTestSetUp(['goToLogin', 'initUserPalyVideos']);
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout'] });
-  localStorage.clear();
-  localStorage.setItem('imgServiceUrl', JSON.stringify(IMG));
   Object.values(m).forEach((f) => f.mockReset());
-  resetHandover();
   sent = [];
   vi.spyOn(globals, 'ajaxFn').mockImplementation(recordRequests(sent));
-  events.length = 0;
-  for (const [name, fn] of listeners) $on(name, fn);
 });
 afterEach(() => {
   page?.unload();
   page = undefined;
-  for (const [name, fn] of listeners) $off(name, fn);
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 async function open(query: Record<string, string>, pinia = loggedIn()): Promise<void> {

@@ -1,6 +1,8 @@
 // Records and helpers of the video screen tests.
+import { afterEach, beforeEach, vi } from 'vitest';
+import { $off, $on } from '@/platform/events';
 import type { VideoInfo } from '@/common/js/video';
-import { globalData } from '@/shell/globalData';
+import { globalData, initialVideoDatas } from '@/shell/globalData';
 import type { SentRequest } from '../pages/mountPage';
 
 export const IMG = 'http://img.test/files/';
@@ -35,19 +37,32 @@ export function to(sent: SentRequest[], op: string): SentRequest[] {
   return sent.filter((r) => r.url.endsWith('/service/api/' + op));
 }
 
-/** The shell's hand-over record as the app starts. */
+/** The shell's global data as the app starts. */
 export function resetHandover(): void {
-  const feed = () => ({ currentIndex: 0, pageNo: 1, pageSize: 30, list: [] });
-  Object.assign(globalData.videoDatas, {
-    currentUserDataList: [],
-    currentUserIndex: 0,
-    currentDataList: [],
-    currentIndex: 0,
-    itype: 'msg',
-    hotVideo: feed(),
-    gzVideo: feed(),
-    rmVideo: feed(),
-  });
+  Object.assign(globalData.videoDatas, initialVideoDatas());
   globalData.nvueReqUrl = '';
   globalData.user = {};
+}
+
+/**
+ * The common set-up of the page tests: fake timeouts, the image base, fresh global data and
+ * a log of the global events named, listened to from before each test until after it.
+ */
+export function pageTestSetUp(names: string[]): Array<[string, unknown]> {
+  const events: Array<[string, unknown]> = [];
+  const listeners = names.map((name) => [name, (p: unknown) => events.push([name, p])] as const);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    localStorage.clear();
+    localStorage.setItem('imgServiceUrl', JSON.stringify(IMG));
+    resetHandover();
+    events.length = 0;
+    for (const [name, fn] of listeners) $on(name, fn);
+  });
+  afterEach(() => {
+    for (const [name, fn] of listeners) $off(name, fn);
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+  return events;
 }

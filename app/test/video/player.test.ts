@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { $emit, $off, $on, listenerCount } from '@/platform/events';
+import { $emit, listenerCount } from '@/platform/events';
 import { setActive } from '@/platform/page';
 import VideoSwiper from '@/components/video/VideoSwiper.vue';
 import { handedForm, playerGlobals, videoCard } from '@/common/js/video';
 import { globalData } from '@/shell/globalData';
 import { mountPage, recordRequests, type MountedPage, type SentRequest } from '../pages/mountPage';
 import { OWN_ID } from '../profile/fixtures';
-import { IMG, info, infos, resetHandover, to } from './fixtures';
+import { info, infos, pageTestSetUp, to } from './fixtures';
 import type { VideoInfo } from '@/common/js/video';
 
 const m = vi.hoisted(() => ({ showToast: vi.fn(), hideToast: vi.fn(), showModal: vi.fn(), navigateTo: vi.fn() }));
@@ -22,31 +22,20 @@ const AUTHOR = '/pages/main/videos/videoDetailForUser';
 
 let sent: SentRequest[];
 let page: MountedPage | undefined;
-const events: Array<[string, unknown]> = [];
-const record = (name: string) => (p: unknown) => events.push([name, p]);
-const listeners = ['goToLogin', 'newDataInit', 'newDetailsDataInit'].map((name) => [name, record(name)] as const);
+const events = pageTestSetUp(['goToLogin', 'newDataInit', 'newDetailsDataInit']);
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout'] });
-  localStorage.clear();
-  localStorage.setItem('imgServiceUrl', JSON.stringify(IMG));
   Object.values(m).forEach((f) => f.mockReset());
-  resetHandover();
   globalData.nvueReqUrl = BASE;
   globalData.user = { id: OWN_ID, name: '张三' };
   sent = [];
   vi.spyOn(playerGlobals, 'ajaxFn').mockImplementation(recordRequests(sent));
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
   vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
-  events.length = 0;
-  for (const [name, fn] of listeners) $on(name, fn);
 });
 afterEach(() => {
   page?.unload();
   page = undefined;
-  for (const [name, fn] of listeners) $off(name, fn);
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 const hand = (list: VideoInfo[]) => handedForm(list.map((i) => videoCard(i, 1)));

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { $emit, $off, $on, listenerCount } from '@/platform/events';
+import { $emit, listenerCount } from '@/platform/events';
 import { firePage, setActive } from '@/platform/page';
 import { globals } from '@/common/js/globalutils';
 import { globalData } from '@/shell/globalData';
 import { useStore } from '@/store';
 import { mountPage, recordRequests, type MountedPage, type SentRequest } from '../pages/mountPage';
 import { loggedIn, loggedOut, OWN_ID } from '../profile/fixtures';
-import { IMG, infos, resetHandover, to } from './fixtures';
+import { IMG, infos, pageTestSetUp, to } from './fixtures';
 
 const m = vi.hoisted(() => ({ showToast: vi.fn(), hideToast: vi.fn(), navigateTo: vi.fn() }));
 vi.mock('@/shell/settings', async () => (await import('../activity/mocks')).settingsMock());
@@ -17,27 +17,16 @@ vi.mock('@/platform/tabbar', async () => (await import('../activity/mocks')).tab
 
 let sent: SentRequest[];
 let page: MountedPage | undefined;
-const events: Array<[string, unknown]> = [];
-const record = (name: string) => (p: unknown) => events.push([name, p]);
-const listeners = ['goToLogin', 'initPalyVideos'].map((name) => [name, record(name)] as const);
+const events = pageTestSetUp(['goToLogin', 'initPalyVideos']);
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout'] });
-  localStorage.clear();
-  localStorage.setItem('imgServiceUrl', JSON.stringify(IMG));
   Object.values(m).forEach((f) => f.mockReset());
-  resetHandover();
   sent = [];
   vi.spyOn(globals, 'ajaxFn').mockImplementation(recordRequests(sent));
-  events.length = 0;
-  for (const [name, fn] of listeners) $on(name, fn);
 });
 afterEach(() => {
   page?.unload();
   page = undefined;
-  for (const [name, fn] of listeners) $off(name, fn);
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 async function open(pinia = loggedIn()): Promise<void> {

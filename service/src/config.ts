@@ -33,6 +33,8 @@ export interface Config {
   redisPrefix: string;
   /** Service processes on the one port. */
   workers: number;
+  /** The ffmpeg program that takes a video's default cover (Debian's package, on PATH by default). */
+  ffmpegPath: string;
   /** Limits against guessing and flooding. */
   limits: Limits;
 }
@@ -65,6 +67,8 @@ export interface Limits {
   deviceIdleMs: number;
   /** Period of the sweep of expired and idle records. */
   sweepEveryMs: number;
+  /** A video's views from one device count once within this window. */
+  viewWindowMs: number;
 }
 
 interface Defaults {
@@ -127,6 +131,7 @@ function readLimits(env: NodeJS.ProcessEnv): Limits {
     searchesTotal: read('VELTA_SEARCHES_TOTAL', 100000),
     deviceIdleMs: read('VELTA_DEVICE_IDLE_MS', 30 * 24 * 60 * 60 * 1000),
     sweepEveryMs: read('VELTA_SWEEP_MS', 60 * 60 * 1000),
+    viewWindowMs: read('VELTA_VIEW_WINDOW_MS', 10 * 60 * 1000),
   };
 }
 
@@ -198,6 +203,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = proce
     redisUrl: readUrl('REDIS_URL', nonEmpty(env.REDIS_URL), ['redis:', 'rediss:']),
     redisPrefix: readPrefix(nonEmpty(env.VELTA_REDIS_PREFIX) ?? 'velta'),
     workers: readPositive('VELTA_WORKERS', nonEmpty(env.VELTA_WORKERS), 1),
+    ffmpegPath: nonEmpty(env.VELTA_FFMPEG) ?? 'ffmpeg',
     limits: readLimits(env),
   };
   if (config.workers > 1 && !config.redisUrl) {

@@ -5,13 +5,13 @@
 // "?p=0", unknown queries and sizes out of range give the original. A path the store does not
 // hold is a plain 404.
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { isStoredPath, type FileStore } from './storage.js';
-import { FILES_PREFIX } from './urls.js';
+import { FILES_PREFIX, VIDEOS_DIR } from './urls.js';
 
 /** The largest edge a resized picture may ask for. */
 export const MAX_EDGE = 2048;
@@ -29,6 +29,7 @@ const TYPES: Record<string, string> = {
   '.webm': 'audio/webm',
   '.wav': 'audio/wav',
   '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime',
   '.wgt': 'application/octet-stream',
   '.apk': 'application/vnd.android.package-archive',
 };
@@ -71,8 +72,15 @@ export function byteRange(header: string | undefined, size: number): { start: nu
   return { start, end };
 }
 
-function send(req: FastifyRequest, reply: FastifyReply, source: Source, ext: string, tag: string): FastifyReply {
-  reply.header('Content-Type', TYPES[ext] ?? 'application/octet-stream');
+/** The type a stored file is served with: by its extension, a WebM of the videos folder as a video. */
+function typeOf(storedPath: string): string {
+  const ext = path.extname(storedPath).toLowerCase();
+  if (ext === '.webm' && storedPath.startsWith(`${VIDEOS_DIR}/`)) return 'video/webm';
+  return TYPES[ext] ?? 'application/octet-stream';
+}
+
+function send(req: FastifyRequest, reply: FastifyReply, source: Source, storedPath: string, tag: string): FastifyReply {
+  reply.header('Content-Type', typeOf(storedPath));
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Cache-Control', CACHE_CONTROL);
   reply.header('Accept-Ranges', 'bytes');
@@ -100,6 +108,26 @@ function readAll(stream: Readable): Promise<Buffer> {
     stream.on('error', reject);
     stream.on('end', () => resolve(Buffer.concat(chunks)));
   });
+}
+
+/** The folder of the resized pictures below the data folder. */
+export const RESIZED_DIR = 'resized';
+
+/** Removes the resized copies of a stored picture that is gone. */
+export async function forgetResized(dataDir: string, storedPath: string): Promise<void> {
+  if (!isStoredPath(storedPath)) return;
+  const ext = path.extname(storedPath);
+  const folder = path.join(dataDir, RESIZED_DIR, path.dirname(storedPath));
+  const stem = path.basename(storedPath, ext) + '_';
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(stem) && /^\d+x\d+$/.test(name.slice(stem.length, name.length - ext.length)) && name.endsWith(ext)) await rm(path.join(folder, name), { force: true });
+  }
 }
 
 export interface ImageService {
@@ -159,15 +187,15 @@ export function registerImageService(app: FastifyInstance, files: FileStore, cac
         made = null;
         // A stored file that is no picture sharp can read is served as it is.
         const original = await files.stat(storedPath);
-        if (original) return send(req, reply, { size: original.size, open: (r) => files.read(storedPath, r) }, ext, `"${storedPath}:${original.size}"`);
+        if (original) return send(req, reply, { size: original.size, open: (r) => files.read(storedPath, r) }, storedPath, `"${storedPath}:${original.size}"`);
       }
       if (!made) return reply.callNotFound();
       const { size: bytes } = await stat(made);
-      return send(req, reply, { size: bytes, open: (r) => createReadStream(made, r ?? {}) }, ext, `"${storedPath}:${size.w}x${size.h}:${bytes}"`);
+      return send(req, reply, { size: bytes, open: (r) => createReadStream(made, r ?? {}) }, storedPath, `"${storedPath}:${size.w}x${size.h}:${bytes}"`);
     }
     const original = await files.stat(storedPath);
     if (!original) return reply.callNotFound();
-    return send(req, reply, { size: original.size, open: (r) => files.read(storedPath, r) }, ext, `"${storedPath}:${original.size}"`);
+    return send(req, reply, { size: original.size, open: (r) => files.read(storedPath, r) }, storedPath, `"${storedPath}:${original.size}"`);
   };
 
   app.get(`${FILES_PREFIX}*`, handler);

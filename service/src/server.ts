@@ -21,7 +21,7 @@ import { QR_PATH, drawQr, parseQrQuery } from './pages/qrcode.js';
 import { PICTURE_KINDS, issuedPath } from './data/storedFiles.js';
 import { outboxSender, type SmsSender } from './sms/sender.js';
 import { UPLOADS_DIR, localFileStore, type FileStore } from './storage.js';
-import { registerImageService } from './imageService.js';
+import { RESIZED_DIR, registerImageService } from './imageService.js';
 import { ABOUT_PATH, API_PREFIX, EMOJI_FALLBACK_PREFIX, EMOJI_PREFIX, HEALTH_PATH, MARKER_PATH } from './urls.js';
 import { markerPage } from './pages/marker.js';
 
@@ -47,7 +47,6 @@ declare module 'fastify' {
 
 export { UPLOADS_DIR };
 /** The resized pictures, kept beside the data. */
-export const RESIZED_DIR = 'resized';
 const BODY_LIMIT = 1024 * 1024;
 
 const NOT_BUILT_PAGE = 'Velta: the app is not built yet. Build it with "npm run build -w app" and restart the service.\n';

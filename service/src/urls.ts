@@ -14,6 +14,8 @@ export const ABOUT_PATH = `${SERVICE_BASE}/pages/about`;
 export const MARKER_PATH = `${SERVICE_BASE}/pages/marker`;
 /** Published app packages, below the stored files. */
 export const PACKAGES_DIR = 'packages';
+/** Published videos, below the stored files. */
+export const VIDEOS_DIR = 'video';
 /**
  * Emoji pictures, part of the app's build. The base has no trailing "/": the app puts one
  * between the base and each file name.

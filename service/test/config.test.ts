@@ -28,6 +28,7 @@ describe('settings', () => {
       databaseUrl: null,
       redisUrl: null,
       workers: 1,
+      ffmpegPath: 'ffmpeg',
       limits: {
         loginWindowMs: 15 * 60 * 1000,
         loginFailuresPerDevice: 10,
@@ -45,6 +46,7 @@ describe('settings', () => {
         searchesTotal: 100000,
         deviceIdleMs: 30 * 24 * 60 * 60 * 1000,
         sweepEveryMs: 3600000,
+        viewWindowMs: 600000,
       },
     });
     expect(existsSync(dataDir)).toBe(true);
@@ -79,6 +81,8 @@ describe('settings', () => {
       VELTA_SEARCHES_TOTAL: '700',
       VELTA_DEVICE_IDLE_MS: '86400000',
       VELTA_SWEEP_MS: '60000',
+      VELTA_VIEW_WINDOW_MS: '5000',
+      VELTA_FFMPEG: '/opt/ffmpeg/bin/ffmpeg',
       DATABASE_URL: 'postgres://velta:secret@db.example.test:5432/velta',
       REDIS_URL: 'redis://127.0.0.1:6379',
       VELTA_WORKERS: '4',
@@ -109,7 +113,9 @@ describe('settings', () => {
         searchesTotal: 700,
         deviceIdleMs: 86400000,
         sweepEveryMs: 60000,
+        viewWindowMs: 5000,
       },
+      ffmpegPath: '/opt/ffmpeg/bin/ffmpeg',
       databaseUrl: 'postgres://velta:secret@db.example.test:5432/velta',
       redisUrl: 'redis://127.0.0.1:6379',
       workers: 4,

@@ -3,7 +3,9 @@
 // lists the users.
 import { createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { ApiError } from '../codes.js';
 import { ConfigError, loadConfig } from '../config.js';
 import { openStore, type Db, type Store } from '../db.js';
 import { listComplaints } from '../data/complaints.js';
@@ -17,6 +19,8 @@ import { localTimeText } from '../time.js';
 import { insertRelease, isVersion, listReleases, type ReleasePlatform } from '../data/releases.js';
 import { ROLES, setRole } from '../data/profiles.js';
 import { findUserByAccount, listUsers, type UserRow } from '../data/users.js';
+import { MAX_TITLE, addCategory, findCategory } from '../data/videos.js';
+import { VIDEO_MAX_BYTES, publishVideo } from '../media/publishVideo.js';
 import { UPLOADS_DIR, localFileStore, type FileStore } from '../storage.js';
 import { PACKAGES_DIR } from '../urls.js';
 
@@ -56,6 +60,13 @@ Verbs:
       --intro sets the owner's introduction shown by the resource centre.
   review list
       lists the resources and demands waiting for review.
+  category add <name> [--parent <id>]
+      adds a video category and prints its id: a group at the top, or with --parent one
+      below that group (the categories of the condition search of the "精准人脉" feed).
+  video add <phone> <file> [--title <text>] [--category <id>]
+      publishes a video file (MP4, WebM or QuickTime) for the account, with the default
+      cover made from its first frame, and prints its id. The title is the file's name
+      when not given; --category names a category below a group.
   review <resource id> pass|fail [--remark <text>]
       records a review decision: pass makes the record public, fail sends it back.
 ${ACTIVITY_HELP}  help
@@ -328,11 +339,73 @@ async function review({ store, args, flags, now, io }: VerbContext): Promise<voi
   io.out(`${id} ${decision === 'pass' ? 'passed' : 'not passed'}\n`);
 }
 
+const MAX_CATEGORY_NAME = 32;
+
+async function categoryAdd({ store, args, flags, now, io }: VerbContext): Promise<void> {
+  allowOnly(flags, ['parent']);
+  if (args.length !== 1) throw new UsageError('category add needs one name (quote a name with spaces)');
+  const name = args[0].trim();
+  if (name === '' || name.length > MAX_CATEGORY_NAME) throw new UsageError(`the category name must have 1 to ${MAX_CATEGORY_NAME} characters`);
+  const parent = flags.get('parent');
+  const id = await store.write(async (db) => {
+    let parentId: string | null = null;
+    if (parent !== undefined) {
+      const group = await findCategory(db, parent);
+      if (!group) throw new DataError(`no category "${parent}"`);
+      if (group.parent_id !== null) throw new DataError(`"${group.name}" is a category of a group; --parent names a group`);
+      parentId = group.id;
+    }
+    return addCategory(db, name, parentId, now);
+  });
+  io.out(`${id}
+`);
+}
+
+async function videoAdd({ store, files, args, flags, cwd, now, io, ffmpeg }: VerbContext): Promise<void> {
+  allowOnly(flags, ['title', 'category']);
+  if (args.length !== 2) throw new UsageError('video add needs a phone number and a video file');
+  const [phone, file] = args;
+  const source = path.resolve(cwd, file);
+  let size = -1;
+  try {
+    const s = statSync(source);
+    if (s.isFile()) size = s.size;
+  } catch {
+    // reported below
+  }
+  if (size < 0) throw new UsageError(`no such file "${file}"`);
+  if (size > VIDEO_MAX_BYTES) throw new UsageError(`the video is larger than ${VIDEO_MAX_BYTES / (1024 * 1024)} MB`);
+  const title = (flags.get('title') ?? path.basename(source, path.extname(source))).trim();
+  if (title.length > MAX_TITLE) throw new UsageError(`the title takes at most ${MAX_TITLE} characters`);
+  const category = flags.get('category');
+  const data = await readFile(source);
+  const log = { warn: (_: object, msg: string) => io.err(`warning: ${msg}\n`), error: (_: object, msg: string) => io.err(`warning: ${msg}\n`) };
+  const id = await store.write(async (db) => {
+    const user = await accountOf(db, phone);
+    let categoryId: string | null = null;
+    if (category !== undefined) {
+      const found = await findCategory(db, category);
+      if (!found) throw new DataError(`no category "${category}"`);
+      if (found.parent_id === null) throw new DataError(`"${found.name}" is a group; --category names a category below a group`);
+      categoryId = found.id;
+    }
+    try {
+      return await publishVideo({ db, files, ffmpeg, log, now }, { authorId: user.id, data, title, remarks: '', ownCover: null, categoryId });
+    } catch (err) {
+      if (err instanceof ApiError) throw new DataError(`${file}: ${err.message}`);
+      throw err;
+    }
+  });
+  io.out(`${id}\n`);
+}
+
 /** What a verb is handed: the opened database and stored files, its words and options. */
 export interface VerbContext {
   store: Store;
   files: FileStore;
   dataDir: string;
+  /** The ffmpeg program of the settings. */
+  ffmpeg: string;
   /** The words after the verb. */
   args: string[];
   flags: Flags;
@@ -383,6 +456,8 @@ const VERBS: readonly Verb[] = [
   { name: 'role set', takesWords: true, takesOptions: false, run: roleSet },
   { name: 'complaint list', takesWords: false, takesOptions: false, run: complaintList },
   { name: 'coterie set', takesWords: true, takesOptions: true, run: coterieSet },
+  { name: 'category add', takesWords: true, takesOptions: true, run: categoryAdd },
+  { name: 'video add', takesWords: true, takesOptions: true, run: videoAdd },
   { name: 'review list', takesWords: false, takesOptions: false, run: reviewList },
   { name: 'review', takesWords: true, takesOptions: true, run: review },
   ...ACTIVITY_VERBS,
@@ -429,7 +504,7 @@ export async function runAdmin(argv: readonly string[], options: AdminOptions = 
     const config = loadConfig(env, cwd);
     store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 });
     const files = localFileStore(path.join(config.dataDir, UPLOADS_DIR));
-    await verb.run({ store, files, dataDir: config.dataDir, args, flags, cwd, now: now(), io });
+    await verb.run({ store, files, dataDir: config.dataDir, ffmpeg: config.ffmpegPath, args, flags, cwd, now: now(), io });
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {

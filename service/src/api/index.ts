@@ -73,6 +73,13 @@ import { recruitDel } from './task/recruit/del.js';
 import { recruitGet } from './task/recruit/get.js';
 import { recruitGetPage } from './task/recruit/getPage.js';
 import { recruitUpdate } from './task/recruit/update.js';
+import { getConcernsByUser } from './operate/userConcern/getConcernsByUser.js';
+import { saveConcern } from './operate/userConcern/save.js';
+import { getTreeData } from './bram/boResourceCategory/getTreeData.js';
+import { delVideo } from './video/videoInfo/del.js';
+import { getHomePage } from './video/videoInfo/getHomePage.js';
+import { uploadVideoFile } from './video/videoInfo/uploadVideoFile.js';
+import { viewcount } from './video/videoInfo/viewcount.js';
 
 export const operations: readonly Operation[] = [
   // busi
@@ -116,6 +123,8 @@ export const operations: readonly Operation[] = [
   // operate
   createBlacklist,
   createComplaint,
+  saveConcern,
+  getConcernsByUser,
   // prtc
   coterieGet,
   coterieGetCenter,
@@ -144,6 +153,12 @@ export const operations: readonly Operation[] = [
   // bram
   circleGetPage,
   circleGet,
+  getTreeData,
+  // video
+  getHomePage,
+  uploadVideoFile,
+  viewcount,
+  delVideo,
   // prom
   newsGetPage,
   newsGet,

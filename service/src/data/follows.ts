@@ -1,14 +1,35 @@
-// Who follows whom. A circle's fans are the followers of its leader.
+// Who follows whom: once per pair, kept unique by the table's key (a double tap or two
+// requests at once never count twice), never oneself. A circle's fans are the followers of
+// its leader.
 import type { Db } from '../db.js';
 
-/** Makes one user follow another; following again changes nothing. */
-export async function follow(db: Db, followerId: string, followeeId: string, now: number): Promise<void> {
-  if (followerId === followeeId) return;
-  await db
+/** Where a follow came from: the video or page, as the app names it. */
+export interface FollowSource {
+  busiId: string;
+  busiType: string;
+}
+
+/** Makes one user follow another; following again changes nothing. True when the follow is new. */
+export async function follow(db: Db, followerId: string, followeeId: string, now: number, source?: FollowSource): Promise<boolean> {
+  if (followerId === followeeId) return false;
+  const r = await db
     .insertInto('user_follows')
-    .values({ follower_id: followerId, followee_id: followeeId, created_at: now })
+    .values({ follower_id: followerId, followee_id: followeeId, created_at: now, busi_id: source?.busiId ?? '', busi_type: source?.busiType ?? '' })
     .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
-    .execute();
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/** Ends a follow; true when there was one. */
+export async function unfollow(db: Db, followerId: string, followeeId: string): Promise<boolean> {
+  const r = await db.deleteFrom('user_follows').where('follower_id', '=', followerId).where('followee_id', '=', followeeId).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}
+
+/** Whether one user follows another. */
+export async function follows(db: Db, followerId: string, followeeId: string): Promise<boolean> {
+  const row = await db.selectFrom('user_follows').select('follower_id').where('follower_id', '=', followerId).where('followee_id', '=', followeeId).executeTakeFirst();
+  return row !== undefined;
 }
 
 /** How many users follow a user. */
@@ -17,13 +38,28 @@ export async function followerCount(db: Db, userId: string): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
-/** One page (from 1) of a user's followers, the newest first. */
-export async function followerPage(db: Db, userId: string, pageNo: number, pageSize: number): Promise<{ id: string; name: string; photo: string; autograph: string }[]> {
+/** How many users a user follows. */
+export async function followingCount(db: Db, userId: string): Promise<number> {
+  const row = await db.selectFrom('user_follows').select((eb) => eb.fn.countAll<number>().as('n')).where('follower_id', '=', userId).executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export interface FollowPerson {
+  id: string;
+  name: string;
+  photo: string;
+  autograph: string;
+}
+
+/** One page (from 1) of a user's followers, or with `following` of the users they follow; the newest follow first. */
+export async function followerPage(db: Db, userId: string, pageNo: number, pageSize: number, side: 'followers' | 'following' = 'followers'): Promise<FollowPerson[]> {
+  const own = side === 'followers' ? 'f.followee_id' : 'f.follower_id';
+  const other = side === 'followers' ? 'f.follower_id' : 'f.followee_id';
   return db
     .selectFrom('user_follows as f')
-    .innerJoin('users as u', 'u.id', 'f.follower_id')
+    .innerJoin('users as u', 'u.id', other)
     .select(['u.id', 'u.name', 'u.photo', 'u.autograph'])
-    .where('f.followee_id', '=', userId)
+    .where(own, '=', userId)
     .orderBy('f.created_at', 'desc')
     .orderBy('u.id')
     .limit(pageSize)

@@ -13,10 +13,13 @@ export type UploadKind = (typeof UPLOAD_KINDS)[number];
 /** The picture kinds (every kind but voice). */
 export const PICTURE_KINDS: readonly UploadKind[] = ['appImageUpload', 'appPhotoImageUpload', 'prtcImageUpload'];
 
+/** What else is stored for a user: a published video, and the cover the service made for it. */
+export type StoredKind = UploadKind | 'appVideoUpload' | 'videoCover';
+
 export interface StoredFileRecord {
   path: string;
   ownerId: string;
-  kind: UploadKind;
+  kind: StoredKind;
   mime: string;
   size: number;
 }
@@ -26,6 +29,11 @@ export async function recordStoredFile(db: Db, file: StoredFileRecord, now: numb
     .insertInto('stored_files')
     .values({ path: file.path, owner_id: file.ownerId, kind: file.kind, mime: file.mime, size: file.size, created_at: now })
     .execute();
+}
+
+/** Removes the records of stored files (their files are the caller's to remove). */
+export async function forgetStoredFiles(db: Db, paths: readonly string[]): Promise<void> {
+  if (paths.length > 0) await db.deleteFrom('stored_files').where('path', 'in', [...paths]).execute();
 }
 
 /**
@@ -52,8 +60,8 @@ export function storedPathOf(text: unknown): string | null {
 export interface IssuedOptions {
   /** Only files stored for this user. */
   owner?: string;
-  /** Only files of these upload kinds. */
-  kinds?: readonly UploadKind[];
+  /** Only files of these kinds. */
+  kinds?: readonly StoredKind[];
 }
 
 /** The stored path a text names when the service issued it (to `owner`, of one of `kinds`); null otherwise. */

@@ -466,6 +466,37 @@ export interface UserFollowsTable {
   follower_id: string;
   followee_id: string;
   created_at: number;
+  /** The video or page the follow came from, as the app names it. */
+  busi_id: Generated<string>;
+  busi_type: Generated<string>;
+}
+
+export interface VideoCategoriesTable {
+  id: string;
+  parent_id: string | null;
+  name: string;
+  created_at: number;
+}
+
+export interface VideosTable {
+  id: string;
+  author_id: string;
+  title: string;
+  remarks: Generated<string>;
+  video_path: string;
+  cover_path: string;
+  own_cover: Generated<number>;
+  category_id: string | null;
+  video_type: Generated<number>;
+  view_count: Generated<number>;
+  share_count: Generated<number>;
+  created_at: number;
+}
+
+export interface VideoViewsTable {
+  device_id: string;
+  video_id: string;
+  viewed_at: number;
 }
 
 export interface Database {
@@ -512,6 +543,9 @@ export interface Database {
   post_notifications: PostNotificationsTable;
   post_limits: PostLimitsTable;
   feed_anchors: FeedAnchorsTable;
+  video_categories: VideoCategoriesTable;
+  videos: VideosTable;
+  video_views: VideoViewsTable;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

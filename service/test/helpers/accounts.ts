@@ -47,6 +47,9 @@ const GETS = new Set([
   'dynamic/getPageForApp',
   'dynamic/getDetails',
   'dynamic/getPageByMsg',
+  'video/videoInfo/getHomePage',
+  'bram/boResourceCategory/getTreeData',
+  'operate/userConcern/getConcernsByUser',
 ]);
 
 /** Calls an operation from a device, by the method the app uses for it. */

@@ -54,6 +54,28 @@ export async function call(base: string, path: string, payload: unknown, opts: C
   return { status: res.status, body: (await res.json()) as ReplyEnvelope };
 }
 
+export interface FormFile {
+  field: string;
+  data: Buffer;
+  name: string;
+  type?: string;
+}
+
+/**
+ * Sends a multipart upload as the app does: the envelope of the payload and `userId` in its
+ * text fields, then one file (or none); the plain reply as it came.
+ */
+export async function sendForm(base: string, path: string, payload: unknown, opts: { token: string; clientId: string; userId?: string; file?: FormFile | null }): Promise<Reply> {
+  const form = new FormData();
+  form.append('userId', opts.userId ?? '');
+  form.append('clientId', opts.clientId);
+  form.append('clientToken', opts.token);
+  form.append('datas', sealPayload(payload, keyOf(opts.token), IV));
+  if (opts.file) form.append(opts.file.field, new Blob([opts.file.data], { type: opts.file.type ?? 'application/octet-stream' }), opts.file.name);
+  const res = await fetch(`${base}${API}${path}`, { method: 'POST', headers: HEADERS, body: form });
+  return { status: res.status, body: (await res.json()) as ReplyEnvelope };
+}
+
 /** Any request to an address below the API base, its reply read as an envelope. */
 export async function send(base: string, pathAndQuery: string, init: RequestInit = {}): Promise<Reply> {
   const res = await fetch(`${base}${API}${pathAndQuery}`, init);

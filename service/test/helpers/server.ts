@@ -149,6 +149,9 @@ export const TABLES = [
   'post_notifications',
   'post_limits',
   'feed_anchors',
+  'video_categories',
+  'videos',
+  'video_views',
 ] as const;
 
 /** The stored state that a refused request must leave as it was. */

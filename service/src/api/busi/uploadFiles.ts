@@ -5,11 +5,11 @@
 // it is not too large; it is recorded with its owner, kind, type and size. The plain answer
 // carries the stored path in `datas[0].src`: relative to the image service for pictures,
 // the full address for a voice message (the app plays it as it is).
-import { fileTypeFromBuffer } from 'file-type';
 import { ApiError, Codes } from '../../codes.js';
-import { recordStoredFile, UPLOAD_KINDS, type UploadKind } from '../../data/storedFiles.js';
+import { recordStoredFile, UPLOAD_KINDS, type StoredKind, type UploadKind } from '../../data/storedFiles.js';
+import { takenType } from '../../media/fileType.js';
 import { fileAddress, originOf } from '../../urls.js';
-import { defineOperation } from '../operation.js';
+import { defineOperation, type UserContext } from '../operation.js';
 import { Payload, Type } from '../schema.js';
 
 const MB = 1024 * 1024;
@@ -19,7 +19,7 @@ const PICTURES: Readonly<Record<string, string>> = { jpg: 'image/jpeg', png: 'im
 /** MP3, and what browsers record: WebM, Ogg (Opus), MP4 audio, WAV. */
 const VOICES: Readonly<Record<string, string>> = { mp3: 'audio/mpeg', webm: 'audio/webm', opus: 'audio/ogg', ogg: 'audio/ogg', m4a: 'audio/mp4', wav: 'audio/wav' };
 
-interface KindRule {
+export interface KindRule {
   folder: string;
   types: Readonly<Record<string, string>>;
   maxBytes: number;
@@ -34,6 +34,22 @@ export const KIND_RULES: Readonly<Record<UploadKind, KindRule>> = {
 };
 
 export const UPLOAD_MAX_BYTES = Math.max(...Object.values(KIND_RULES).map((r) => r.maxBytes));
+
+/**
+ * Stores an uploaded file for the logged-in user when its content is of a type the rule takes
+ * and it is not too large, and records it as of `kind`; answers its stored path.
+ */
+export async function storeUploadedFile(ctx: UserContext, data: Buffer, rule: KindRule, kind: StoredKind): Promise<string> {
+  const { ext, mime } = await takenType(data, rule.types, rule.maxBytes);
+  const stored = await ctx.files.put(rule.folder, ext, data);
+  try {
+    await recordStoredFile(ctx.db, { path: stored.path, ownerId: ctx.user.id, kind, mime, size: stored.size }, ctx.now);
+  } catch (err) {
+    await ctx.files.remove(stored.path);
+    throw err;
+  }
+  return stored.path;
+}
 
 export const uploadFiles = defineOperation({
   path: 'busi/uploadFiles',
@@ -55,22 +71,8 @@ export const uploadFiles = defineOperation({
     const claimed = form.fields.userId;
     if (claimed !== undefined && claimed !== '' && claimed !== ctx.user.id) throw new ApiError(Codes.notAllowed);
     const kind = payload.imageupload as UploadKind;
-    const rule = KIND_RULES[kind];
-    const data = form.file.data;
-    if (data.length === 0) throw new ApiError(Codes.invalidInput, '文件为空');
-    if (data.length > rule.maxBytes) throw new ApiError(Codes.invalidInput, '文件过大');
-    const sniffed = await fileTypeFromBuffer(data);
-    const mime = sniffed ? rule.types[sniffed.ext] : undefined;
-    if (!sniffed || !mime) throw new ApiError(Codes.invalidInput, '文件类型不支持');
-
-    const stored = await ctx.files.put(rule.folder, `.${sniffed.ext}`, data);
-    try {
-      await recordStoredFile(ctx.db, { path: stored.path, ownerId: ctx.user.id, kind, mime, size: stored.size }, ctx.now);
-    } catch (err) {
-      await ctx.files.remove(stored.path);
-      throw err;
-    }
-    const src = kind === 'appAudioUpload' ? fileAddress(originOf(ctx.request.protocol, ctx.request.host), stored.path) : stored.path;
+    const stored = await storeUploadedFile(ctx, form.file.data, KIND_RULES[kind], kind);
+    const src = kind === 'appAudioUpload' ? fileAddress(originOf(ctx.request.protocol, ctx.request.host), stored) : stored;
     return [{ src }];
   },
 });

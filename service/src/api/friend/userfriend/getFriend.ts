@@ -1,8 +1,10 @@
 // GET friend/userfriend/getFriend.api {appUserId, currentUserId}: another user's page. The
 // user is `appUserId`; the viewer is whoever is logged in on the calling device (nobody is
 // allowed too: pages reached by a share link), and `currentUserId` may only name them. The
-// record goes through the privacy projection.
+// record goes through the privacy projection, with `isMe` (the viewer follows the user) and
+// `concernCount` (how many follow the user), which the author page shows.
 import { ApiError, Codes } from '../../../codes.js';
+import { followerCount, follows } from '../../../data/follows.js';
 import { boundUserId } from '../../../data/logins.js';
 import { recentPostPictures } from '../../../data/posts.js';
 import { viewOfUser, type UserView } from '../../../data/privacy.js';
@@ -21,7 +23,7 @@ export const getFriend = defineOperation({
   payload: Payload({ appUserId: Id({ msg: '用户不存在' }), currentUserId: Maybe(Id()) }),
   example: { appUserId: '0'.repeat(32), currentUserId: '' },
   codes: [Codes.notFound, Codes.notAllowed],
-  async handle(ctx, payload): Promise<UserView> {
+  async handle(ctx, payload): Promise<UserView & { isMe: boolean; concernCount: number }> {
     const viewer = (await boundUserId(ctx.db, ctx.deviceId)) ?? null;
     const claim = payload.currentUserId;
     if (claim && claim !== viewer) throw new ApiError(Codes.notAllowed);
@@ -30,6 +32,7 @@ export const getFriend = defineOperation({
     const view = await viewOfUser(ctx.db, viewer, user);
     // The row "用户动态" shows the pictures of the user's newest posts.
     view.attachments = await recentPostPictures(ctx.db, user.id, viewer, RECENT_PICTURES);
-    return view;
+    const followed = viewer !== null && viewer !== user.id && (await follows(ctx.db, viewer, user.id));
+    return { ...view, isMe: followed, concernCount: await followerCount(ctx.db, user.id) };
   },
 });

@@ -1,0 +1,37 @@
+// GET operate/userConcern/getConcernsByUser.api {userConcern: {appUser: {id}, concernUser:
+// {id}, concernType}, pageNo, pageSize}: one page of a follow list, newest follow first. With
+// `appUser` named, the users that user follows; with `concernUser` named, the users who follow
+// them. Each row's `appUser` is the other person. Follow lists are public, as on the author page.
+import { ApiError, Codes } from '../../../codes.js';
+import { followerCount, followerPage, followingCount } from '../../../data/follows.js';
+import { PageNo, PageSize, pageReply, paging } from '../../activity/fields.js';
+import { defineOperation } from '../../operation.js';
+import { Id, Maybe, Payload, Text, Type } from '../../schema.js';
+
+const Side = Maybe(Type.Object({ id: Maybe(Type.Union([Id(), Type.Literal('')])) }));
+
+export const getConcernsByUser = defineOperation({
+  path: 'operate/userConcern/getConcernsByUser',
+  methods: ['GET'],
+  access: 'device',
+  readOnly: true,
+  payload: Payload({
+    userConcern: Type.Object({ appUser: Side, concernUser: Side, concernType: Maybe(Text(8)) }, { msg: '请求数据格式错误' }),
+    pageNo: PageNo,
+    pageSize: PageSize,
+  }),
+  example: { userConcern: { appUser: { id: '0'.repeat(32) }, concernUser: { id: '' }, concernType: '1' }, pageNo: 1, pageSize: 20 },
+  codes: [],
+  async handle(ctx, payload) {
+    const following = payload.userConcern.appUser?.id ?? '';
+    const followed = payload.userConcern.concernUser?.id ?? '';
+    if ((following === '') === (followed === '')) throw new ApiError(Codes.invalidInput, '请指定用户');
+    const { pageNo, pageSize } = paging(payload);
+    const userId = following || followed;
+    const side = following !== '' ? 'following' : 'followers';
+    const rows = await followerPage(ctx.db, userId, pageNo, pageSize, side);
+    const count = side === 'following' ? await followingCount(ctx.db, userId) : await followerCount(ctx.db, userId);
+    const list = rows.map((r) => ({ appUser: { id: r.id, name: r.name, photo: r.photo, autograph: r.autograph }, concernType: '1' }));
+    return pageReply(list, count, pageSize);
+  },
+});

@@ -193,14 +193,14 @@ export const ROUTES: readonly RouteDef[] = [
   page('/pages/main/contacts/contacts', '通讯录', { buttons: [addGlyph26], pullDownRefresh: true, shrinkForKeyboard: true }),
   page('/pages/main/contacts/group', '群组', { buttons: [addGlyph26], shrinkForKeyboard: true }),
   page('/pages/chats/groupdetails/groupUsers', '群成员'),
-  page('/pages/main/videos/fans', '粉丝用户'),
+  page('/pages/main/videos/fans', '粉丝用户', { background: '#ffffff' }),
   page('/pages/main/videos/favs', '关注用户', { noScroll: true }),
-  page('/pages/main/videos/advDetail', '广告详情'),
+  page('/pages/main/videos/advDetail', '广告详情', { background: '#ffffff' }),
   page('/pages/main/videos/authorDetail', '', { transparent: true, buttons: [{ fontSrc: KIT_FONT, codePoint: 0xe537 }], noScroll: true }),
   page('/pages/main/videos/videoDetail', '', { native: true, transparent: true, noScroll: true, background: '#000000' }),
   page('/pages/main/videos/videoDetailForUser', '', { native: true, transparent: true, buttons: [{ fontSrc: KIT_FONT, codePoint: 0xe537 }], noScroll: true, background: '#000000' }),
-  page('/pages/main/videos/search', '搜索', { searchBox: true, buttons: [{ text: '搜索' }] }),
-  page('/pages/main/videos/videoUpload', '视频发布', { buttons: [{ fontSrc: KIT_FONT, codePoint: 0xe402 }] }),
+  page('/pages/main/videos/search', '搜索', { searchBox: true, buttons: [{ text: '搜索' }], background: '#ffffff' }),
+  page('/pages/main/videos/videoUpload', '视频发布', { buttons: [{ fontSrc: KIT_FONT, codePoint: 0xe402 }], background: '#ffffff' }),
   page('/pages/app_page/myvideo/myvideo', undefined),
 ];
 

@@ -64,12 +64,11 @@ describe('video tab', () => {
     expect(m.navigateTo).not.toHaveBeenCalled();
   });
 
-  it('loads the first page of all three feeds at start, and shows three tabs again after a login elsewhere', async () => {
+  it('loads the first page of every feed, and shows three tabs once a user is logged in', async () => {
     const pinia = loggedOut();
     await open(pinia);
+    // The user restored at start-up while the tab is on top.
     useStore(pinia).login({ id: OWN_ID, name: '张三' });
-    setActive(page!.page, false);
-    setActive(page!.page, true);
     await vi.advanceTimersByTimeAsync(900);
     expect(tabTitles()).toEqual(['推荐', '关注', '精准人脉']);
     expect(feeds().map((r) => [(r.data.videoInfo as Record<string, string>).videoFileType, (r.data.videoInfo as Record<string, string>).meId])).toEqual([

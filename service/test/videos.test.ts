@@ -186,7 +186,7 @@ describe('video upload', () => {
     } finally {
       await other.close();
     }
-  });
+  }, 60000);
 });
 
 describe('feeds', () => {

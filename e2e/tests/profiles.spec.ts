@@ -1,7 +1,8 @@
 // Profiles: editing one's own details, the QR card read back by another user's scanner, the
 // connection degrees of a chain of friends, and the second-life and credit pages.
 import { expect, test, type Page } from '@playwright/test';
-import { admin, logInByPage, seedUser, title, toast, top, uniquePhone } from './helpers/accounts';
+import sharp from 'sharp';
+import { admin, confirmDialog, logInByPage, seedUser, stored, title, toast, top, uniquePhone } from './helpers/accounts';
 
 const PASSWORD = 'secret-123';
 
@@ -132,4 +133,72 @@ test('three users in a chain see each other as first and second degree; second l
   await expect(title(page)).toHaveText('我的信用');
   await expect(top(page).locator('#canvasGauge canvas')).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('credit.png') });
+});
+
+function picture(colour: string, width = 600, height = 400): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: colour } }).png().toBuffer();
+}
+
+async function pick(page: Page, tap: () => Promise<void>, name: string, colour: string): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), tap()]);
+  await chooser.setFiles({ name, mimeType: 'image/png', buffer: await picture(colour) });
+}
+
+test('a user crops and uploads an avatar, sets background pictures, and keeps a business card with a logo', async ({ page }) => {
+  const me = await newUser('换头像');
+  await logInByPage(page, me.phone, PASSWORD);
+  await meTab(page);
+  await top(page).getByTestId('person-photo').click();
+  await pick(page, () => top(page).getByTestId('me-photo').click(), 'face.png', '#c04040');
+  await expect(page.getByTestId('avatar-cropper')).toBeVisible();
+  await page.getByTestId('avatar-ok').click();
+  await expect(title(page)).toHaveText('个人中心');
+  await expect(top(page).getByTestId('person-photo')).toHaveAttribute('src', /\/vadez\/files\/.+\?w=100&h=100$/);
+
+  await page.evaluate(() => {
+    window.location.hash = '#/pages/app_page/changebackground/changebackground';
+  });
+  await expect(title(page)).toHaveText('更换背景');
+  for (const colour of ['#2080c0', '#20c080']) await pick(page, () => top(page).getByTestId('upload-add').click(), 'bg.png', colour);
+  await expect(top(page).getByTestId('upload-tile')).toHaveCount(2);
+  await expect(top(page).getByTestId('upload-percent')).toHaveCount(0);
+  await top(page).getByTestId('bg-save').click();
+  await expect(toast(page, '更换背景成功')).toBeVisible();
+  await expect(title(page)).toHaveText('个人中心');
+
+  await page.reload();
+  await meTab(page);
+  await expect(top(page).getByTestId('person-photo')).toHaveAttribute('src', /\/vadez\/files\//);
+  const user = (await stored(page, 'login_user_data_' + me.id)) as { userBgPhoto: string[] };
+  expect(user.userBgPhoto).toHaveLength(2);
+  expect(user.userBgPhoto[0]).toMatch(/\/vadez\/files\/.+\?w=500&h=400$/);
+
+  // A business card with a logo: created, listed, opened and deleted.
+  await top(page).getByTestId('person-list-1-1').click();
+  await expect(title(page)).toHaveText('名片列表');
+  await expect(top(page).getByTestId('paged-list-empty')).toBeVisible();
+  await top(page).getByTestId('title-btn-0').click();
+  await expect(title(page)).toHaveText('新增名片');
+  const form = top(page);
+  await form.getByTestId('card-input-name').fill('换头像');
+  await form.getByTestId('card-input-coTel').fill('010-88886666');
+  await pick(page, () => form.getByTestId('card-head-grid').getByTestId('upload-add').click(), 'head.png', '#8040c0');
+  await pick(page, () => form.getByTestId('card-logo-grid').getByTestId('upload-add').click(), 'logo.png', '#c08040');
+  await expect(form.getByTestId('upload-percent')).toHaveCount(0);
+  await form.getByTestId('card-input-coName').fill('星河科技');
+  await form.getByTestId('card-input-postName').fill('总经理');
+  await form.getByTestId('card-input-hisLocation').fill('北京市朝阳区');
+  await form.getByTestId('card-save').click();
+  await expect(title(page)).toHaveText('名片列表');
+  const row = top(page).getByTestId('card-row-0');
+  await expect(row).toContainText('总经理');
+  await row.locator('.card-row__body').click();
+  await expect(title(page)).toHaveText('名片详情');
+  await expect(top(page).getByTestId('card-logo')).toHaveAttribute('src', /\/vadez\/files\//);
+  await expect(top(page).getByTestId('card-edit')).toBeVisible();
+  await back(page);
+  await top(page).getByTestId('card-del-0').dispatchEvent('click');
+  await confirmDialog(page, '您确定删除该记录吗？');
+  await expect(toast(page, '删除成功')).toBeVisible();
+  await expect(top(page).getByTestId('paged-list-empty')).toBeVisible();
 });

@@ -114,9 +114,8 @@ describe('activity highlights', () => {
     return { items, offsets, current };
   }
 
-  it('keeps the last tapped tab when the swiper catches up with an earlier tap frames later', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    // Frames run only when the test says so, as on a phone too busy to draw.
+  /** Frames (the swiper moves in them) run only when the test says so. */
+  function manualFrames() {
     let frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
     const frame = () => {
@@ -124,6 +123,19 @@ describe('activity highlights', () => {
       frames = [];
       run.forEach((cb) => cb(0));
     };
+    const allFrames = async () => {
+      while (frames.length) {
+        frame();
+        await flushPromises();
+      }
+    };
+    return { frame, allFrames };
+  }
+
+  it('keeps the last tapped tab when the swiper catches up with an earlier tap frames later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // As on a phone too busy to draw: the frames lag behind the taps.
+    const { frame, allFrames } = manualFrames();
     const { items, offsets, current } = await fiveTabs();
 
     await items[4].trigger('click');
@@ -136,10 +148,7 @@ describe('activity highlights', () => {
     await flushPromises();
     vi.advanceTimersByTime(300);
     await flushPromises();
-    while (frames.length) {
-      frame();
-      await flushPromises();
-    }
+    await allFrames();
     vi.advanceTimersByTime(300);
     await flushPromises();
     expect(offsets).toEqual([200]);
@@ -150,6 +159,7 @@ describe('activity highlights', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(300);
     vi.spyOn(HTMLElement.prototype, 'offsetParent', 'get').mockReturnValue(document.body);
+    const { allFrames } = manualFrames();
     const { offsets, current } = await fiveTabs();
     const track = page!.wrapper.get('.van-swipe__track').element;
     const touch = (type: string, x: number) => {
@@ -164,6 +174,8 @@ describe('activity highlights', () => {
       await flushPromises();
       vi.advanceTimersByTime(300);
       await flushPromises();
+      // A person's next swipe comes frames later.
+      await allFrames();
     };
 
     await swipeLeft();

@@ -1,7 +1,7 @@
 // The service tests: the whole suite on SQLite, then again on PostgreSQL. The PostgreSQL
 // server is the one of VELTA_TEST_DATABASE_URL, or the local one that `.ci/run` sets up
 // (role "velta" on 127.0.0.1:5432); each test server makes a fresh database of its own
-// there and drops it afterwards. The PostgreSQL pass also runs the chat test across
+// there, and the run drops them when it ends. The PostgreSQL pass also runs the chat test across
 // service processes when VELTA_TEST_REDIS_URL names a Redis. Without a reachable server
 // (or Redis) that part is skipped with a notice, except in CI, where it is required.
 import { spawnSync } from 'node:child_process';

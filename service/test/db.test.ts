@@ -19,7 +19,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await Promise.all(open.splice(0).map((s) => s.close()));
-  await database.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 

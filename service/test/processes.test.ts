@@ -102,7 +102,6 @@ describe.runIf(REDIS && POSTGRES)('chat across service processes', () => {
       rmSync(r.dataDir, { recursive: true, force: true });
     }
     await store?.close();
-    await database?.drop();
   });
 
   async function friends(): Promise<[{ dev: Device; id: string }, { dev: Device; id: string; phone: string }]> {

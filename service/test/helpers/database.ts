@@ -1,39 +1,28 @@
 // The database of a test server: SQLite in its data folder, or, when
 // VELTA_TEST_DATABASE_URL names a PostgreSQL server, a fresh database of its own there,
-// named uniquely so that test runs of several checkouts can share the server, and dropped
-// when the test server closes.
+// named with the test run's prefix so that test runs of several checkouts can share the
+// server. The run drops its databases when it ends (see testRun.ts), not each test: a
+// dropped database makes PostgreSQL wait for a checkpoint, which on a server busy with
+// several runs can take longer than a test's hook may.
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { sql, type RawBuilder } from 'kysely';
+import { inject } from 'vitest';
+import { POSTGRES_ADMIN_URL, adminQuery, runPrefix } from './postgres.js';
 
-export const POSTGRES_ADMIN_URL = process.env.VELTA_TEST_DATABASE_URL || null;
+export { POSTGRES_ADMIN_URL };
 
 export interface TestDatabase {
   /** The address of the fresh database; null for SQLite. */
   url: string | null;
-  drop(): Promise<void>;
-}
-
-async function admin<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: POSTGRES_ADMIN_URL! });
-  await client.connect();
-  try {
-    return await fn(client);
-  } finally {
-    await client.end();
-  }
 }
 
 export async function createTestDatabase(): Promise<TestDatabase> {
-  if (!POSTGRES_ADMIN_URL) return { url: null, drop: async () => undefined };
-  const name = `velta_test_${process.pid}_${randomBytes(6).toString('hex')}`;
-  await admin((c) => c.query(`CREATE DATABASE "${name}"`));
+  if (!POSTGRES_ADMIN_URL) return { url: null };
+  const name = `${runPrefix(inject('testRun'))}${randomBytes(6).toString('hex')}`;
+  await adminQuery(`CREATE DATABASE "${name}"`);
   const url = new URL(POSTGRES_ADMIN_URL);
   url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: () => admin((c) => c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)).then(() => undefined),
-  };
+  return { url: url.toString() };
 }
 
 /** A query written with "?" for its parameters, for either database. */

@@ -95,7 +95,6 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     logText: () => lines.join(''),
     async close() {
       await stop();
-      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
     async restart() {

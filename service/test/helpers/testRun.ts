@@ -12,14 +12,18 @@ declare module 'vitest' {
 }
 
 const AT_ONCE = 16;
-const TRIES = 3;
+const TRIES = 4;
 
-/** Drops one database; a connection still closing can hold it up for a while. */
+/**
+ * Drops one database. The plain form stops an autovacuum worker on it by itself, where
+ * FORCE refuses to (it may end only sessions of roles we are a member of); FORCE, tried
+ * next, ends a session a test left open.
+ */
 async function drop(name: string): Promise<unknown> {
   let failure: unknown;
   for (let i = 0; i < TRIES; i++) {
     try {
-      await adminQuery(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+      await adminQuery(`DROP DATABASE IF EXISTS "${name}"${i % 2 ? ' WITH (FORCE)' : ''}`);
       return null;
     } catch (err) {
       failure = err;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { globals } from '@/common/js/globalutils';
 import { $off, $on } from '@/platform/events';
+import { setActive } from '@/platform/page';
 import { useStore } from '@/store';
 import { mountPage, opOf, recordRequests, type MountedPage, type SentRequest } from './mountPage';
 
@@ -97,6 +98,24 @@ describe('login checks', () => {
     vi.advanceTimersByTime(1);
     await flushPromises();
     expect(document.activeElement).toBe(phone);
+  });
+
+  it('leaves the focus where the user put it first, and focuses nothing once another page covers it', async () => {
+    mounted.unload();
+    vi.useFakeTimers();
+    mounted = await mountPage(LOGIN);
+    const field = mounted.wrapper.get('[data-testid="login-password"]').element as HTMLInputElement;
+    field.focus();
+    vi.advanceTimersByTime(300);
+    await flushPromises();
+    expect(document.activeElement).toBe(field);
+
+    mounted.unload();
+    mounted = await mountPage(LOGIN);
+    setActive(mounted.page, false);
+    vi.advanceTimersByTime(300);
+    await flushPromises();
+    expect(document.activeElement).toBe(document.body);
   });
 });
 

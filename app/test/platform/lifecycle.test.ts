@@ -100,6 +100,8 @@ describe('page lifecycle', () => {
 
 describe('pages opened while the app starts', () => {
   it('load (and then show) only once the start-up has settled; a page closed meanwhile never loads', async () => {
+    const splash = document.body.appendChild(document.createElement('div'));
+    splash.id = 'launch-screen';
     let settle = () => {};
     holdPageLoads(new Promise<void>((resolve) => (settle = resolve)));
     nav.navigateTo(CHATS + '?friend=a');
@@ -111,9 +113,12 @@ describe('pages opened while the app starts', () => {
     await flushPromises();
     const second = nav.getTopPage()!.id;
     expect(log.filter((l) => l.startsWith('chats'))).toEqual([]);
+    // Nobody uses a page before it is set up: the launch screen stays.
+    expect(document.getElementById('launch-screen')).not.toBeNull();
 
     settle();
     await flushPromises();
+    expect(document.getElementById('launch-screen')).toBeNull();
     expect(log.filter((l) => l.startsWith('chats'))).toEqual([`chats#${second} load {"friend":"b"}`, `chats#${second} show`]);
     expect(log.some((l) => l.startsWith(`chats#${first}`))).toBe(false);
 

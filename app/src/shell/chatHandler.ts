@@ -7,8 +7,8 @@
 import { $emit } from '@/platform/events';
 import { log } from '@/platform/log';
 import { getChatRetData, getReqData } from '@/common/js/globalutils';
-import { CLOSE_REPLACED, ChatObj, type SocketHandler } from '@/common/im-chat/chatutils';
-import { initSysMsgs, initUserMsgList, requireOnMessage, type ChatPushMsg, type SystemNotice } from '@/common/im-chat/msgList';
+import { CLOSE_REPLACED, ChatObj, type ChatHandler } from '@/common/im-chat/chatutils';
+import { initSysMsgs, initUserMsgList, markSent, requireOnMessage, type ChatPushMsg, type SystemNotice } from '@/common/im-chat/msgList';
 import type { DynamicMsgTip } from '@/common/js/types';
 import { useStore } from '@/store';
 import { initLoginUserData, reqireMyConcasts } from './login';
@@ -123,7 +123,7 @@ function onFrame(data: unknown, appUserId: string | number | undefined): void {
 }
 
 /** Builds the socket handler for the user logged in at this moment. */
-export function requireChatHander(): SocketHandler {
+export function requireChatHander(): ChatHandler {
   const appUserId = idOf(useStore().userInfo);
   return {
     onopen() {
@@ -147,6 +147,9 @@ export function requireChatHander(): SocketHandler {
     },
     ping(ws) {
       if (ws) pingChatServer();
+    },
+    onsent(msg) {
+      markSent(msg.msgchatid, msg.msgId);
     },
     dispose: stopReloginTimer,
   };

@@ -272,7 +272,7 @@ describe('sending', () => {
     expect(m.navigateTo).toHaveBeenCalledWith('/pages/chats/groupdetails/groupdetails?gruopid=' + GROUP);
   });
 
-  it('marks a message given while the connection is down until the connection is back', async () => {
+  it('marks a message given while the connection is down until the chat client reports it sent', async () => {
     storeList([conversation([])]);
     await open();
     m.socketOpen.value = false;
@@ -281,15 +281,24 @@ describe('sending', () => {
     vi.advanceTimersByTime(50);
     await flushPromises();
     expect(mounted!.wrapper.findAll('[data-testid="chat-unsent"]')).toHaveLength(1);
+    const storedMsg = () => (JSON.parse(localStorage.getItem('user_msg_list_' + ME)!) as MsgChat[]).find((c) => c.msgchatid === CONV)!.msglist![0] as MsgDetail;
+    expect(storedMsg().unsent).toBe(true);
+    // An open connection alone sends nothing: the mark stays until the frame has left.
+    m.socketOpen.value = true;
     vi.advanceTimersByTime(3000);
     await flushPromises();
     expect(mounted!.wrapper.findAll('[data-testid="chat-unsent"]')).toHaveLength(1);
-    m.socketOpen.value = true;
-    vi.advanceTimersByTime(1000);
+
+    const { localMsg } = sent[0] as { localMsg: { msgchatid: string; msgId: string } };
+    expect(localMsg).toEqual({ msgchatid: CONV, msgId: String(storedMsg().msg.id) });
+    const { markSent } = await import('@/common/im-chat/msgList');
+    markSent(CONV, 'another-message');
+    await flushPromises();
+    expect(mounted!.wrapper.findAll('[data-testid="chat-unsent"]')).toHaveLength(1);
+    markSent(localMsg.msgchatid, localMsg.msgId);
     await flushPromises();
     expect(mounted!.wrapper.findAll('[data-testid="chat-unsent"]')).toHaveLength(0);
-    const stored = (JSON.parse(localStorage.getItem('user_msg_list_' + ME)!) as MsgChat[]).find((c) => c.msgchatid === CONV)!;
-    expect((stored.msglist![0] as { unsent?: boolean }).unsent).toBeUndefined();
+    expect(storedMsg().unsent).toBeUndefined();
   });
 
   it('sends each picked picture compressed and uploaded, with its size; a failed one sends nothing', async () => {

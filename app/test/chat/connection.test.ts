@@ -308,12 +308,99 @@ describe('sending', () => {
     expect(decodeChatFrame(lastSocket().sent[2]).command.action).toBe(5);
   });
 
-  it('the outbox is dropped by closeWs', () => {
+  it('the outbox is dropped by closeWs, also from storage', () => {
     connect();
     ChatObj.sendChatMsg(chatBody('friend'));
+    expect(localStorage.getItem('chat_outbox_u1')).not.toBeNull();
     ChatObj.closeWs();
+    expect(localStorage.getItem('chat_outbox_u1')).toBeNull();
     const again = connect();
     again.serverOpen();
     expect(again.actions()).toEqual([15, 17]);
+  });
+});
+
+describe('the outbox across a reload', () => {
+  const CONV = getMsgChatId('u2', 'u1');
+
+  /** The app started again: fresh modules over the same local storage. */
+  async function reload() {
+    vi.resetModules();
+    setActivePinia(createPinia());
+    const secure = await import('@/platform/secureStore');
+    secure.setSecure('clientToken', TOKEN);
+    secure.setSecure('clientTokenKey', DEVICE_KEY);
+    return {
+      chat: (await import('@/common/im-chat/chatutils')).ChatObj,
+      handler: (await import('@/shell/chatHandler')).requireChatHander,
+      store: (await import('@/store')).useStore(),
+    };
+  }
+
+  /** A message the chat screen gave while the connection was down: in the list marked unsent, and queued. */
+  function writeWhileDown(text: string, msgId: string) {
+    const store = useStore();
+    const list = [
+      { friendId: 'u2', msgchatid: CONV, title: 'Bob', url: [''], message: text, time: '2027-01-01 10:00:00', count: '0', type: 2, isOnMsg: 0, msglist: [{ type: 'user', unsent: true, msg: { id: msgId, type: 'text', userinfo: { uid: 'u1' }, content: { msgtype: 'text', text } } }] },
+    ];
+    store.commit('setMsgCount', list as never);
+    const body = chatBody('friend');
+    body.mine.content.text = text;
+    ChatObj.sendChatMsg({ ...body, localMsg: { msgchatid: CONV, msgId } });
+  }
+
+  it('sends what waited on the first connection after the reload, then drops it and the unsent mark', async () => {
+    const ws = connect();
+    ws.serverOpen();
+    ws.serverClose();
+    writeWhileDown('one', 'local-1');
+    writeWhileDown('two', 'local-2');
+    expect(ws.sent).toHaveLength(2);
+
+    const app = await reload();
+    app.store.commit('login', { id: 'u1', account: '13800000000', name: 'Ann', photo: '' });
+    expect(app.chat.initWs('u1', app.handler(), {})).toBe(true);
+    const again = lastSocket();
+    again.serverOpen();
+    const chats = again.sent.slice(2).map(decodeChatFrame);
+    expect(chats.map((c) => c.command.body.mine.content.text)).toEqual(['one', 'two']);
+    expect(chats[0].conv).toBe(CONV);
+    // What only this device knows of the message does not travel.
+    expect(chats[0].command.body).not.toHaveProperty('localMsg');
+    expect(localStorage.getItem('chat_outbox_u1')).toBeNull();
+    const stored = JSON.parse(localStorage.getItem('user_msg_list_u1')!) as Array<{ msglist: Array<{ unsent?: boolean }> }>;
+    expect(stored.find((c) => (c as unknown as { msgchatid: string }).msgchatid === CONV)!.msglist[0]).not.toHaveProperty('unsent');
+
+    // Sent once: the next connection has nothing left to send.
+    app.chat.initWs('u1', app.handler(), {});
+    lastSocket().serverOpen();
+    expect(lastSocket().sent).toHaveLength(2);
+    app.chat.closeWs();
+  });
+
+  it('keeps the newest 50 of a user, and gives none of them to another user', async () => {
+    const ws = connect();
+    ws.serverClose();
+    for (let i = 0; i < 52; i++) {
+      const body = chatBody('friend');
+      body.mine.content.text = 'm' + i;
+      ChatObj.sendChatMsg(body);
+    }
+    expect(JSON.parse(localStorage.getItem('chat_outbox_u1')!)).toHaveLength(50);
+
+    const app = await reload();
+    app.store.commit('login', { id: 'u3', account: '13800000003', name: 'Cy', photo: '' });
+    app.chat.initWs('u3', app.handler(), {});
+    lastSocket().serverOpen();
+    expect(lastSocket().sent).toHaveLength(2);
+
+    app.store.commit('login', { id: 'u1', account: '13800000000', name: 'Ann', photo: '' });
+    app.chat.initWs('u1', app.handler(), {});
+    lastSocket().serverOpen();
+    const texts = lastSocket().sent.slice(2).map((f) => decodeChatFrame(f).command.body.mine.content.text);
+    expect(texts).toHaveLength(50);
+    expect(texts[0]).toBe('m2');
+    expect(texts.at(-1)).toBe('m51');
+    app.chat.closeWs();
   });
 });

@@ -46,7 +46,7 @@ export interface FriendInfo extends ChatTarget {
 }
 
 /** A message on the screen; `unsent` while it waits for the connection. */
-export type ShownMsg = MsgDetail & { unsent?: boolean };
+export type ShownMsg = MsgDetail;
 
 export interface RedEnvelopeData {
   rid: number;
@@ -251,7 +251,7 @@ export function createChatScreen(view: ChatView) {
   let subscribed: ((payload?: unknown) => void) | undefined;
   let player: AudioPlayer | undefined;
   let playingFile = '';
-  let unsentWatch: ReturnType<typeof setInterval> | undefined;
+  let sentHeard: ((payload?: unknown) => void) | undefined;
   let arrivalWatch: WatchStopHandle | undefined;
 
   function me() {
@@ -342,6 +342,17 @@ export function createChatScreen(view: ChatView) {
       later(200, () => screenMsg(arrived));
     };
     $on('sendAndShowMsgToUser', subscribed);
+    sentHeard = (payload?: unknown) => clearUnsent(payload as { msgchatid?: unknown; msgId?: unknown } | undefined);
+    $on('chatMsgSent', sentHeard);
+  }
+
+  /** A message of this conversation that waited for the connection has left: its mark goes. */
+  function clearUnsent(sent: { msgchatid?: unknown; msgId?: unknown } | undefined): void {
+    if (!sent || text(sent.msgchatid) !== state.friendInfo?.msgchatid) return;
+    const id = text(sent.msgId);
+    for (const m of [...state.msgList, ...state.stored]) {
+      if (m.unsent && text(m.msg?.id) === id) delete m.unsent;
+    }
   }
 
   /**
@@ -377,10 +388,10 @@ export function createChatScreen(view: ChatView) {
     userWatch = undefined;
     if (subscribed) $off('sendAndShowMsgToUser', subscribed);
     subscribed = undefined;
+    if (sentHeard) $off('chatMsgSent', sentHeard);
+    sentHeard = undefined;
     for (const t of timers) clearTimeout(t);
     timers.clear();
-    if (unsentWatch !== undefined) clearInterval(unsentWatch);
-    unsentWatch = undefined;
     endPlayback();
     player?.destroy();
   }
@@ -469,8 +480,10 @@ export function createChatScreen(view: ChatView) {
       },
     };
     hideKeyboard();
-    // A message given while the connection is down waits in the chat client's outbox.
+    // A message given while the connection is down waits in the chat client's outbox, marked
+    // until the chat client reports it sent (`chatMsgSent`), after a reload too.
     if (!isOpen()) local.unsent = true;
+    body.localMsg = { msgchatid: target.msgchatid, msgId: text(local.msg.id) };
     $emit('sendChatMsgEvt', body);
     const list = storedList();
     if (list) {
@@ -502,32 +515,6 @@ export function createChatScreen(view: ChatView) {
       store.commit('setMsgCount', list);
     }
     screenMsg(copyOf(local));
-    if (local.unsent) watchUnsent();
-  }
-
-  /** Clears the unsent marks once the connection is open again (the outbox leaves then). */
-  function watchUnsent(): void {
-    if (unsentWatch !== undefined) return;
-    unsentWatch = setInterval(() => {
-      if (!isOpen()) return;
-      clearInterval(unsentWatch);
-      unsentWatch = undefined;
-      const marked = new Set<string>();
-      for (const m of state.msgList) {
-        if (m.unsent) marked.add(text(m.msg?.id));
-        m.unsent = false;
-      }
-      const list = storedList();
-      const conv = list?.find((e) => e && e.msgchatid === state.friendInfo?.msgchatid);
-      let changed = false;
-      for (const m of (conv?.msglist ?? []) as ShownMsg[]) {
-        if (m.unsent && marked.has(text(m.msg?.id))) {
-          delete m.unsent;
-          changed = true;
-        }
-      }
-      if (list && changed) store.commit('setMsgCount', list);
-    }, 1000);
   }
 
   function sendTextContent(html: string): void {

@@ -4,9 +4,12 @@
 // Frames go out only on an open connection, so a send while it is still connecting never
 // throws. Chat messages sent while the connection is not open wait in a small outbox of the
 // logged-in user and leave as soon as a connection opens again; other frames are dropped.
+// The outbox is kept in local storage under the user's id, so that a message given before a
+// reload leaves on the first connection after it; the socket handler hears of every waiting
+// message that has left (`onsent`), so that its unsent mark goes.
 // `closeWs` (the logout) drops the outbox, cancels a pending reconnect and tells the socket
 // handler to stop its re-login timer, so that no connection reopens after a logout.
-import { getStorageSync } from '@/platform/storage';
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 import { $emit } from '@/platform/events';
 import { log, logError } from '@/platform/log';
 import { getChatReqData, getReqData } from '../js/globalutils';
@@ -24,12 +27,25 @@ export interface ChatSendBody {
   to: { avatar?: string; id: string | number; name?: string; sign?: string; type?: string; username?: string };
   /** Set by the chat client: 5 to a person, 6 to a group. */
   action?: number;
+  /** The message on this device that the body carries; kept with a waiting frame, never sent. */
+  localMsg?: LocalMsg;
   [field: string]: unknown;
+}
+
+/** A chat message as this device shows it: its conversation and its local id. */
+export interface LocalMsg {
+  msgchatid: string;
+  msgId: string;
+}
+
+/** The shell's socket handler; also told when a message that waited in the outbox has left. */
+export interface ChatHandler extends SocketHandler {
+  onsent?(msg: LocalMsg): void;
 }
 
 export interface ChatClient {
   /** Opens the connection for a user; true when it was started. */
-  initWs(userId: string, handler: SocketHandler, app?: unknown): boolean;
+  initWs(userId: string, handler: ChatHandler, app?: unknown): boolean;
   /** Acknowledges a message the device has kept (sent in a batch a moment later). */
   ackMsg(appUserId: string | number, msgId: unknown): void;
   /** Sends a ready service envelope of a chat command. */
@@ -75,6 +91,8 @@ export const HEARTBEAT_TIMEOUT = 30000;
 export const RECONNECT_INTERVAL = 10000;
 /** Chat messages kept for the next open at most; the oldest leaves first. */
 export const OUTBOX_LIMIT = 50;
+/** Local-storage key of a user's outbox, followed by the user's id. */
+export const OUTBOX_KEY = 'chat_outbox_';
 
 const SEND_LOGS: Record<number, string> = {
   17: '发送【获取用户好友列表】消息成功.......',
@@ -88,8 +106,14 @@ const LOGOUT_LOG = '发送【退出登录】消息成功.......';
 let started: WebSocket | undefined;
 /** The socket handler the shell gave to the last `initWs`. */
 let shellHandler: SocketHandler | undefined;
+/** A chat frame waiting for an open connection, with the message it carries on this device. */
+interface OutboxEntry {
+  frame: string;
+  local?: LocalMsg;
+}
+
 /** Chat frames waiting for an open connection, and the user they belong to. */
-let outbox: { owner: string; frames: string[] } = { owner: '', frames: [] };
+let outbox: { owner: string; entries: OutboxEntry[] } = { owner: '', entries: [] };
 /** Ids of kept messages not yet acknowledged, of one user, and the timer that sends them. */
 let acks: { owner: string | number; ids: string[] } = { owner: '', ids: [] };
 let ackTimer: ReturnType<typeof setTimeout> | undefined;
@@ -110,29 +134,67 @@ function sendFrame(text: string): boolean {
   }
 }
 
-function flushOutbox(): void {
-  while (outbox.frames.length > 0 && isOpen()) {
-    if (!sendFrame(outbox.frames[0])) return;
-    outbox.frames.shift();
+function localMsgOf(value: unknown): LocalMsg | undefined {
+  const v = value as Partial<LocalMsg> | null | undefined;
+  if (!v || typeof v !== 'object' || typeof v.msgchatid !== 'string' || typeof v.msgId !== 'string') return undefined;
+  return { msgchatid: v.msgchatid, msgId: v.msgId };
+}
+
+/** The stored outbox of a user: the newest entries, as many as the outbox holds. */
+function loadOutbox(owner: string): OutboxEntry[] {
+  const stored = getStorageSync<unknown>(OUTBOX_KEY + owner);
+  if (!Array.isArray(stored)) return [];
+  const entries: OutboxEntry[] = [];
+  for (const e of stored as Array<Partial<OutboxEntry> | null>) {
+    if (!e || typeof e.frame !== 'string') continue;
+    const local = localMsgOf(e.local);
+    entries.push(local ? { frame: e.frame, local } : { frame: e.frame });
+  }
+  return entries.slice(-OUTBOX_LIMIT);
+}
+
+function saveOutbox(): void {
+  if (!outbox.owner) return;
+  const key = OUTBOX_KEY + outbox.owner;
+  if (outbox.entries.length === 0) removeStorageSync(key);
+  else if (!setStorageSync(key, outbox.entries)) logError('待发送消息未能保存，重新打开后将不再发送');
+}
+
+function flushOutbox(handler: ChatHandler): void {
+  const sent: LocalMsg[] = [];
+  while (outbox.entries.length > 0 && isOpen()) {
+    if (!sendFrame(outbox.entries[0].frame)) break;
+    const { local } = outbox.entries.shift()!;
+    if (local) sent.push(local);
+  }
+  if (sent.length === 0) return;
+  saveOutbox();
+  for (const local of sent) {
+    try {
+      handler.onsent?.(local);
+    } catch (err) {
+      logError('onsent failed: ' + (err instanceof Error ? err.name : typeof err));
+    }
   }
 }
 
-function queue(frame: string): void {
-  outbox.frames.push(frame);
-  if (outbox.frames.length > OUTBOX_LIMIT) {
-    outbox.frames.shift();
+function queue(entry: OutboxEntry): void {
+  outbox.entries.push(entry);
+  if (outbox.entries.length > OUTBOX_LIMIT) {
+    outbox.entries.shift();
     logError('待发送消息过多，最早的一条已丢弃');
   }
+  saveOutbox();
 }
 
 /** The shell's handler, with the outbox sent once the connection has opened. */
-function withOutbox(handler: SocketHandler): SocketHandler {
+function withOutbox(handler: ChatHandler): SocketHandler {
   return {
     onopen(ev, ws) {
       try {
         handler.onopen(ev, ws);
       } finally {
-        flushOutbox();
+        flushOutbox(handler);
       }
     },
     onmessage: (ev, ws) => handler.onmessage(ev, ws),
@@ -143,7 +205,7 @@ function withOutbox(handler: SocketHandler): SocketHandler {
   };
 }
 
-function initWs(userId: string, handler: SocketHandler, _app?: unknown): boolean {
+function initWs(userId: string, handler: ChatHandler, _app?: unknown): boolean {
   try {
     const stored = getStorageSync<unknown>('chatUrl');
     const chatUrl = typeof stored === 'string' ? stored : '';
@@ -159,7 +221,8 @@ function initWs(userId: string, handler: SocketHandler, _app?: unknown): boolean
       close(getWrapper());
       started = undefined;
     }
-    if (outbox.owner !== id) outbox = { owner: id, frames: [] };
+    // The user's messages that waited, in memory or (after a reload) in storage.
+    if (outbox.owner !== id) outbox = { owner: id, entries: loadOutbox(id) };
     const query = 'initDatas=' + JSON.stringify(getReqData({ action: 8, body: { clientUserId: userId, msgAck: 1 } }));
     shellHandler = handler;
     const w = webSocketConnInit(chatScheme(), chatUrl, undefined, query, undefined, withOutbox(handler), HEARTBEAT_TIMEOUT, RECONNECT_INTERVAL, 'blob');
@@ -185,15 +248,24 @@ function sendChatMsg(raw: unknown): void {
   let env: RequestEnvelope;
   if (body.to.type === 'friend') {
     body.action = 5;
-    env = getChatReqData(body.to.id, body.mine?.id, { action: body.action, body });
+    env = getChatReqData(body.to.id, body.mine?.id, { action: body.action, body: wireBody(body) });
   } else if (body.to.type === 'group') {
     body.action = 6;
-    env = getChatReqData(body.to.id, body.to.id, { action: body.action, body });
+    env = getChatReqData(body.to.id, body.to.id, { action: body.action, body: wireBody(body) });
   } else {
     return;
   }
   const frame = JSON.stringify(env);
-  if (!sendFrame(frame)) queue(frame);
+  if (sendFrame(frame)) return;
+  const local = localMsgOf(body.localMsg);
+  queue(local ? { frame, local } : { frame });
+}
+
+/** The body as it travels: without what only this device knows of the message. */
+function wireBody(body: ChatSendBody): Omit<ChatSendBody, 'localMsg'> {
+  if (!('localMsg' in body)) return body;
+  const { localMsg: _local, ...wire } = body;
+  return wire;
 }
 
 function sendAcks(): void {
@@ -220,7 +292,9 @@ function dropAcks(): void {
 }
 
 function closeWs(): void {
-  outbox = { owner: '', frames: [] };
+  // The messages still waiting leave with the user who logs out.
+  if (outbox.owner) removeStorageSync(OUTBOX_KEY + outbox.owner);
+  outbox = { owner: '', entries: [] };
   // Unacknowledged messages come again at the next login; the list drops those it holds.
   dropAcks();
   const handler = shellHandler;

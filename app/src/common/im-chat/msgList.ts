@@ -64,6 +64,8 @@ export interface MsgDetail {
     userinfo: { uid?: string | number; username?: string; face?: string };
     content: MsgContent;
   };
+  /** The user's own message while it waits for the connection (it has not left the device). */
+  unsent?: boolean;
 }
 
 /** The system conversation as a new list starts with it. */
@@ -252,6 +254,22 @@ export function requireOnMessage(message: ChatPushMsg): boolean {
   }
   store.commit('setMsgCount', list);
   return true;
+}
+
+/**
+ * A message of the user's that waited for the connection has left: its unsent mark goes from
+ * the list, and `chatMsgSent` {msgchatid, msgId} tells an open chat screen.
+ */
+export function markSent(msgchatid: string, msgId: string): void {
+  const store = useStore();
+  const list = heldMsgList(store);
+  const conv = list?.find((e) => e && e.msgchatid === msgchatid);
+  const msg = Array.isArray(conv?.msglist) ? (conv.msglist as MsgDetail[]).find((m) => m?.unsent && String(m.msg?.id) === msgId) : undefined;
+  if (list && msg) {
+    delete msg.unsent;
+    store.commit('setMsgCount', list);
+  }
+  $emit('chatMsgSent', { msgchatid, msgId });
 }
 
 // ---- rich text of the previews ----

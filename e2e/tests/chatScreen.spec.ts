@@ -1,43 +1,10 @@
-import { test, expect, type Browser, type Page } from '@playwright/test';
+import { test, expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { admin, loadRoute, logInByPage, stored, top } from './helpers/accounts';
-import { chatReady, PASSWORD, person, sendThroughClient, type Person } from './helpers/people';
-
-/** The conversation id of two users, as the app computes it. */
-async function conversationId(page: Page, a: Person, b: Person): Promise<string> {
-  return page.evaluate(
-    ({ a, b }) => {
-      const host = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } };
-      const globals = host.__vue_app__.config.globalProperties.globals as { getMsgChatId(x: string, y: string): string };
-      return globals.getMsgChatId(a, b);
-    },
-    { a: a.id, b: b.id },
-  );
-}
-
-/** The chat screen's route with `other` as the target, as another user's page opens it. */
-async function chatRoute(page: Page, me: Person, other: Person): Promise<string> {
-  const friend = { friendId: other.id, friendPhoto: '/static/head.png', friendName: other.name, sign: '', msgChatId: await conversationId(page, me, other) };
-  return '/pages/chats/chats?friend=' + encodeURIComponent(JSON.stringify(friend));
-}
+import { loadRoute, logInByPage, stored, top } from './helpers/accounts';
+import { chatRoute, PASSWORD, person, sendThroughClient, twoFriends } from './helpers/people';
 
 function chat(page: Page) {
   return top(page).getByTestId('chat-screen');
-}
-
-/** Two friends, each logged in on a browser of their own, their chat connections up. */
-async function twoFriends(browser: Browser, names: [string, string]) {
-  const [a, b] = await Promise.all([person(names[0]), person(names[1])]);
-  admin('befriend', a.phone, b.phone);
-  const ctxA = await browser.newContext();
-  const ctxB = await browser.newContext();
-  const pageA = await ctxA.newPage();
-  const pageB = await ctxB.newPage();
-  await logInByPage(pageA, a.phone, PASSWORD);
-  await logInByPage(pageB, b.phone, PASSWORD);
-  await chatReady(pageA, a);
-  await chatReady(pageB, b);
-  return { a, b, pageA, pageB, close: () => Promise.all([ctxA.close(), ctxB.close()]) };
 }
 
 test('two friends chat on the chat screen: text with emoji, a picture and a voice message arrive live and stay after a reload', async ({ browser }) => {

@@ -1,31 +1,10 @@
-import { test, expect, type Page } from '@playwright/test';
-import { admin, loadRoute, logInByPage, stored, title, top } from './helpers/accounts';
-import { chatReady, messagesFrom, PASSWORD, person, type Person } from './helpers/people';
-
-/** The chat screen's route with `other` as the target. */
-async function chatRoute(page: Page, me: Person, other: Person): Promise<string> {
-  const msgChatId = await page.evaluate(
-    ({ a, b }) => {
-      const host = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } };
-      return (host.__vue_app__.config.globalProperties.globals as { getMsgChatId(x: string, y: string): string }).getMsgChatId(a, b);
-    },
-    { a: me.id, b: other.id },
-  );
-  const friend = { friendId: other.id, friendPhoto: '/static/head.png', friendName: other.name, sign: '', msgChatId };
-  return '/pages/chats/chats?friend=' + encodeURIComponent(JSON.stringify(friend));
-}
+import { test, expect } from '@playwright/test';
+import { loadRoute, stored, title, top } from './helpers/accounts';
+import { chatRoute, messagesFrom, twoFriends } from './helpers/people';
 
 test('a message written while the chat connection is down is sent after a reload, and loses its unsent mark', async ({ browser }) => {
   const tag = String(Date.now() % 10000);
-  const [a, b] = await Promise.all([person('Amber' + tag), person('Brook' + tag)]);
-  admin('befriend', a.phone, b.phone);
-  const ctxA = await browser.newContext();
-  const ctxB = await browser.newContext();
-  const pageA = await ctxA.newPage();
-  const pageB = await ctxB.newPage();
-  await logInByPage(pageA, a.phone, PASSWORD);
-  await logInByPage(pageB, b.phone, PASSWORD);
-  await chatReady(pageB, b);
+  const { a, b, pageA, pageB, close } = await twoFriends(browser, ['Amber' + tag, 'Brook' + tag]);
 
   // A's chat server is out of reach: every connection A opens is closed at once.
   let reachable = false;
@@ -51,6 +30,5 @@ test('a message written while the chat connection is down is sent after a reload
   await expect(top(pageA).getByTestId('chat-unsent')).toHaveCount(0);
   expect(await stored(pageA, 'chat_outbox_' + a.id)).toBeUndefined();
 
-  await ctxA.close();
-  await ctxB.close();
+  await close();
 });

@@ -1,7 +1,7 @@
 // Helpers of the people tests: users put into the service's data, the chat connection being
 // up, and what the stored conversation list and contact book of a user hold.
-import { expect, type Page } from '@playwright/test';
-import { seedUser, stored, uniquePhone } from './accounts';
+import { expect, type Browser, type Page } from '@playwright/test';
+import { admin, logInByPage, seedUser, stored, uniquePhone } from './accounts';
 
 export interface Person {
   id: string;
@@ -47,4 +47,37 @@ export async function sendThroughClient(page: Page, from: Person, to: Person, te
     },
     { from, to, text },
   );
+}
+
+/** Two friends, each logged in on a browser of their own, their chat connections up. */
+export async function twoFriends(browser: Browser, names: [string, string]) {
+  const [a, b] = await Promise.all([person(names[0]), person(names[1])]);
+  admin('befriend', a.phone, b.phone);
+  const ctxA = await browser.newContext();
+  const ctxB = await browser.newContext();
+  const pageA = await ctxA.newPage();
+  const pageB = await ctxB.newPage();
+  await logInByPage(pageA, a.phone, PASSWORD);
+  await logInByPage(pageB, b.phone, PASSWORD);
+  await chatReady(pageA, a);
+  await chatReady(pageB, b);
+  return { a, b, pageA, pageB, close: () => Promise.all([ctxA.close(), ctxB.close()]) };
+}
+
+/** The conversation id of two users, as the app computes it. */
+export async function conversationId(page: Page, a: Person, b: Person): Promise<string> {
+  return page.evaluate(
+    ({ a, b }) => {
+      const host = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } };
+      const globals = host.__vue_app__.config.globalProperties.globals as { getMsgChatId(x: string, y: string): string };
+      return globals.getMsgChatId(a, b);
+    },
+    { a: a.id, b: b.id },
+  );
+}
+
+/** The chat screen's route with `other` as the target, as another user's page opens it. */
+export async function chatRoute(page: Page, me: Person, other: Person): Promise<string> {
+  const friend = { friendId: other.id, friendPhoto: '/static/head.png', friendName: other.name, sign: '', msgChatId: await conversationId(page, me, other) };
+  return '/pages/chats/chats?friend=' + encodeURIComponent(JSON.stringify(friend));
 }

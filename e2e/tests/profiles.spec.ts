@@ -144,7 +144,7 @@ async function pick(page: Page, tap: () => Promise<void>, name: string, colour: 
   await chooser.setFiles({ name, mimeType: 'image/png', buffer: await picture(colour) });
 }
 
-test('a user crops and uploads an avatar, sets background pictures, and keeps a business card with a logo', async ({ page }) => {
+test('a user crops and uploads an avatar, sets background pictures, and keeps a business card with a logo', async ({ page, browser }) => {
   const me = await newUser('换头像');
   await logInByPage(page, me.phone, PASSWORD);
   await meTab(page);
@@ -192,6 +192,11 @@ test('a user crops and uploads an avatar, sets background pictures, and keeps a 
   await expect(title(page)).toHaveText('名片列表');
   const row = top(page).getByTestId('card-row-0');
   await expect(row).toContainText('总经理');
+  // A browser that starts the app on a link to the list sees the card too.
+  const stranger = await (await browser.newContext()).newPage();
+  await stranger.goto('/?#/pages/app_page/businCard/businCardList?userId=' + me.id);
+  await expect(top(stranger).getByTestId('card-row-0')).toContainText('总经理');
+  await stranger.context().close();
   await row.locator('.card-row__body').click();
   await expect(title(page)).toHaveText('名片详情');
   await expect(top(page).getByTestId('card-logo')).toHaveAttribute('src', /\/vadez\/files\//);

@@ -34,6 +34,8 @@ interface PageRuntime {
   unloaded: boolean;
   /** The page's own scroll area. */
   scrollEl: HTMLElement | null;
+  /** Steps waiting for the load step (see `whenLoaded`). */
+  afterLoad: (() => void)[];
 }
 
 export interface TitleButtonStyle {
@@ -72,6 +74,7 @@ export function createPage(def: RouteDef, query: Record<string, string>): PageIn
       shown: false,
       unloaded: false,
       scrollEl: null,
+      afterLoad: [],
     }),
   }) as PageInstance;
 }
@@ -146,7 +149,26 @@ function runLoad(page: PageInstance): void {
   if (page.rt.loaded || page.rt.unloaded) return;
   page.rt.loaded = true;
   firePage(page, 'load', { ...page.query });
+  for (const fn of page.rt.afterLoad.splice(0)) {
+    try {
+      fn();
+    } catch (err) {
+      logError('page step after load failed: ' + page.route, err);
+    }
+  }
   syncShown(page);
+}
+
+/**
+ * Runs `fn` once the page's load step has run: at once when it has, else right after it (a
+ * page opened while the app starts loads late, and a control of it that asks the service on
+ * its own, such as a paged list, must wait for the query and the login the load step reads).
+ * Nothing runs for a page closed before it loaded.
+ */
+export function whenLoaded(page: PageInstance, fn: () => void): void {
+  if (page.rt.unloaded) return;
+  if (page.rt.loaded) fn();
+  else page.rt.afterLoad.push(fn);
 }
 
 /** The page component has been set up: the load step runs once, with the page's query. */

@@ -122,6 +122,16 @@ describe('pages opened while the app starts', () => {
     expect(log.filter((l) => l.startsWith('chats'))).toEqual([`chats#${second} load {"friend":"b"}`, `chats#${second} show`]);
     expect(log.some((l) => l.startsWith(`chats#${first}`))).toBe(false);
 
+    // A paged list of a waiting page asks for its first page only after the load step.
+    holdPageLoads(new Promise<void>((resolve) => (settle = resolve)));
+    nav.navigateTo(CHATS + '?list=1');
+    await flushPromises();
+    const third = nav.getTopPage()!.id;
+    expect(log.filter((l) => l.startsWith(`chats#${third}`))).toEqual([]);
+    settle();
+    await flushPromises();
+    expect(log.filter((l) => l.startsWith(`chats#${third}`))).toEqual([`chats#${third} load {"list":"1"}`, `chats#${third} list page 1`, `chats#${third} show`]);
+
     // Once settled, a page loads as it is set up again.
     nav.navigateTo(CHATS + '?friend=c');
     await flushPromises();

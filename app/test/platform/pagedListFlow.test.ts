@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { findRoute } from '@/pages';
 import { PAGE_KEY } from '@/platform/lifecycle';
-import { createPage, setScrollArea } from '@/platform/page';
+import { createPage, pageCreated, setScrollArea } from '@/platform/page';
 import { usePagedList, type PageLoad } from '@/common/js/pagedList';
 import PagedListView from '@/components/kit/PagedList.vue';
 
@@ -11,6 +11,8 @@ afterEach(() => vi.restoreAllMocks());
 
 function setup(visible: boolean) {
   const page = createPage(findRoute('/pages/main/activity/actindex')!, {});
+  // The page has run its load step, as every page has before its lists start.
+  pageCreated(page);
   const area = document.createElement('div');
   document.body.appendChild(area);
   setScrollArea(page, area);

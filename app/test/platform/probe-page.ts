@@ -1,6 +1,8 @@
 // A page that records its lifecycle steps, for the kit's tests.
 import { defineComponent, h, ref } from 'vue';
 import * as lc from '@/platform/lifecycle';
+import { usePagedList } from '@/common/js/pagedList';
+import PagedList from '@/components/kit/PagedList.vue';
 
 export const log: string[] = [];
 
@@ -18,6 +20,10 @@ export default defineComponent({
     lc.onUnload(() => log.push(`${tag()} unload`));
     lc.onNavigationBarButtonTap((e) => log.push(`${tag()} tap ${JSON.stringify(e)}`));
     lc.onPullDownRefresh(() => log.push(`${tag()} refresh`));
-    return () => h('button', { class: 'probe', onClick: () => count.value++ }, String(count.value));
+    // With the query `list`, a paged list that loads its first page by itself.
+    const list = page.query.list
+      ? usePagedList({ up: { auto: true } }, { up: (l) => (log.push(`${tag()} list page ${l.num}`), l.endByPage(0, 0)) })
+      : undefined;
+    return () => [h('button', { class: 'probe', onClick: () => count.value++ }, String(count.value)), list ? h(PagedList, { list }) : null];
   },
 });

@@ -1,6 +1,6 @@
 // Profiles: editing one's own details, the QR card read back by another user's scanner, the
 // connection degrees of a chain of friends, and the second-life and credit pages.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { admin, confirmDialog, logInByPage, seedUser, stored, title, toast, top, uniquePhone } from './helpers/accounts';
 
@@ -13,6 +13,12 @@ async function newUser(name: string): Promise<{ id: string; phone: string }> {
 
 async function back(page: Page): Promise<void> {
   await page.getByTestId('nav-back').filter({ visible: true }).click();
+}
+
+/** The element lies within the box horizontally (a long text or a wide chart does not stick out). */
+async function expectInside(inner: Locator, outer: Locator): Promise<void> {
+  const [a, b] = [await inner.boundingBox(), await outer.boundingBox()];
+  expect(a && b && a.x >= b.x && a.x + a.width <= b.x + b.width).toBe(true);
 }
 
 async function meTab(page: Page): Promise<void> {
@@ -126,6 +132,7 @@ test('three users in a chain see each other as first and second degree; second l
   await expect(life.getByTestId('life-degrees')).toBeVisible();
   await expect(life.getByTestId('life-growth')).toContainText('通过参加活动与1人成为了好友');
   await expect(life.locator('#canvasColumn canvas')).toBeVisible();
+  await expectInside(life.locator('#canvasColumn'), life.getByTestId('life-degrees'));
   await page.screenshot({ path: testInfo.outputPath('second-life.png') });
 
   await back(page);
@@ -185,7 +192,7 @@ test('a user crops and uploads an avatar, sets background pictures, and keeps a 
   await pick(page, () => form.getByTestId('card-head-grid').getByTestId('upload-add').click(), 'head.png', '#8040c0');
   await pick(page, () => form.getByTestId('card-logo-grid').getByTestId('upload-add').click(), 'logo.png', '#c08040');
   await expect(form.getByTestId('upload-percent')).toHaveCount(0);
-  await form.getByTestId('card-input-coName').fill('星河科技');
+  await form.getByTestId('card-input-coName').fill('星河科技有限责任公司北京朝阳分公司第一营业部');
   await form.getByTestId('card-input-postName').fill('总经理');
   await form.getByTestId('card-input-hisLocation').fill('北京市朝阳区');
   await form.getByTestId('card-save').click();
@@ -200,6 +207,7 @@ test('a user crops and uploads an avatar, sets background pictures, and keeps a 
   await row.locator('.card-row__body').click();
   await expect(title(page)).toHaveText('名片详情');
   await expect(top(page).getByTestId('card-logo')).toHaveAttribute('src', /\/vadez\/files\//);
+  await expectInside(top(page).getByTestId('card-co-name'), top(page).locator('.card-face'));
   await expect(top(page).getByTestId('card-edit')).toBeVisible();
   await back(page);
   await top(page).getByTestId('card-del-0').dispatchEvent('click');

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { admin, confirmDialog, loadRoute, logInByPage, title, toast, top } from './helpers/accounts';
 import { PASSWORD, person } from './helpers/people';
+import { seedPost } from './helpers/posts';
 
 const FEED_PLAYER = '/pages/main/videos/videoDetail';
 const AUTHOR_PAGE = '/pages/main/videos/authorDetail';
@@ -56,6 +57,7 @@ test('a video goes from its author to another user, who plays, likes and follows
   test.setTimeout(120000);
   const author = await person('拍客');
   const viewer = await person('观众');
+  await seedPost(author.id, '拍客的动态');
   const clip = makeVideo('clip.mp4', 3);
   expect(statSync(clip).size).toBeGreaterThan(100 * 1024);
   // An older video of the author, so that the player has a next one.
@@ -123,6 +125,14 @@ test('a video goes from its author to another user, who plays, likes and follows
   await expect(authorPage.getByTestId('author-video-1')).toBeVisible();
   await authorPage.getByTestId('author-tab-1').click();
   await expect(authorPage.getByTestId('author-pane-1')).toBeInViewport();
+  // A comment on the author's post, through a bar that lies whole along the screen's bottom.
+  const post = authorPage.getByTestId('author-pane-1').getByTestId('post-card');
+  await post.getByTestId('post-comment').click();
+  const bar = authorPage.getByTestId('comment-bar');
+  await expect(bar).toBeInViewport({ ratio: 1 });
+  await bar.getByTestId('chat-input-field').fill('拍得好');
+  await bar.getByTestId('chat-input-send').click();
+  await expect(post.getByTestId('post-comment-line')).toHaveText(['观众:拍得好']);
   await authorPage.getByTestId('author-tab-2').click();
   await expect(authorPage.getByTestId('contact-name')).toHaveText('拍客');
   await authorPage.getByTestId('author-follow-count').click();

@@ -299,6 +299,7 @@ describe('a user\'s post page', () => {
 
 describe('the comment input', () => {
   it('refuses an empty text, sends one of spaces as typed, and sends two quick taps once', async () => {
+    m.showModal.mockResolvedValue({ confirm: true, cancel: false });
     const w = mount(ChatInput, { props: { placeholder: '评论', focus: false } });
     await w.get('form').trigger('submit');
     expect(m.showModal).toHaveBeenCalledWith({ title: '', content: '还没有输入内容哦!', showCancel: false });
@@ -308,6 +309,25 @@ describe('the comment input', () => {
     await w.get('form').trigger('submit');
     expect(w.emitted('send-message')).toEqual([[{ type: 'text', content: '   ' }]]);
     expect(m.showModal).toHaveBeenCalledTimes(2);
+    w.unmount();
+  });
+
+  it('keeps its focus through the refusal of an empty text: no blur reaches the host', async () => {
+    let answer: (r: { confirm: boolean; cancel: boolean }) => void = () => {};
+    m.showModal.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const w = mount(ChatInput, { props: { placeholder: '评论', focus: false }, attachTo: document.body });
+    const field = w.get('input').element as HTMLInputElement;
+    field.focus();
+    await w.get('form').trigger('submit');
+    field.blur();
+    vi.advanceTimersByTime(1000);
+    expect(w.emitted('blur')).toBeUndefined();
+    answer({ confirm: true, cancel: false });
+    await flushPromises();
+    expect(document.activeElement).toBe(field);
+    field.blur();
+    vi.advanceTimersByTime(300);
+    expect(w.emitted('blur')).toHaveLength(1);
     w.unmount();
   });
 

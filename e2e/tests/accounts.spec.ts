@@ -92,7 +92,8 @@ test.describe('accounts', () => {
     await expect(title(page)).toHaveText('用户动态');
     const userId = (await stored(page, 'currentLoginedUserId')) as string;
     expect(userId).toBeTruthy();
-    expect(await stored(page, 'login_user_data_' + userId)).toMatchObject({ account: phone, name: '测试用户' });
+    // The district chosen at registration is the user's area
+    expect(await stored(page, 'login_user_data_' + userId)).toMatchObject({ account: phone, name: '测试用户', detailArea: '北京市-北京市-东城区' });
 
     const replied = autoLoginReply(page);
     const restored = autoLoggedIn(page);

@@ -59,7 +59,7 @@ describe('login', () => {
       mobilephone: phone,
       isShowPhone: 0,
       areaId: '110101',
-      detailArea: '',
+      detailArea: '北京市-北京市-东城区',
       autograph: '',
       userBgPhoto: '',
       attachments: [],

@@ -3,6 +3,7 @@ import type { Db } from '../db.js';
 import { first, prepared } from '../db/prepared.js';
 import type { Row } from '../db/schema.js';
 import { localTimeText } from '../time.js';
+import { areaText } from './areas.js';
 import { newId } from './ids.js';
 
 export type UserRow = Row<'users'>;
@@ -114,6 +115,8 @@ export async function insertUser(db: Db, user: NewUser, now: number): Promise<st
       name: user.name,
       mobilephone: user.account,
       area_id: user.areaId,
+      // The names of the district, as profile editing keeps them beside its code.
+      detail_area: areaText(user.areaId) ?? '',
       industry: user.industry,
       created_at: now,
       updated_at: now,

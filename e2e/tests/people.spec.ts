@@ -121,6 +121,9 @@ test('the messages tab after a reload, a group of more than 20 people, and leavi
   const [pageA, pageB] = await loggedIn(browser, a, b);
   await sendThroughClient(pageB, b, a, '周六见');
   await expect.poll(() => messagesFrom(pageA, a, b)).toEqual(['周六见']);
+  const group: Person = { id: groupId, phone: '', name: '周末骑行' + tag };
+  await sendThroughClient(pageB, b, group, '大家好', 'group');
+  await expect.poll(() => messagesFrom(pageA, a, group)).toEqual(['大家好']);
 
   await loadRoute(pageA, MESSAGES_TAB);
   await chatReady(pageA, a);
@@ -131,6 +134,12 @@ test('the messages tab after a reload, a group of more than 20 people, and leavi
   await expect(tab.getByTestId('phone-count')).toHaveText('共1位好友');
   await tab.getByTestId('navbar-tab-2').click();
   await expect(tab.getByTestId('club-row').filter({ hasText: '周末骑行' + tag })).toBeVisible();
+
+  // in the group's chat, the picture of the member who wrote opens that member's page
+  await tab.getByTestId('club-row').filter({ hasText: '周末骑行' + tag }).click();
+  await expect(title(pageA)).toHaveText('周末骑行' + tag);
+  await top(pageA).getByTestId('chat-row').filter({ hasText: '大家好' }).locator('.chat-row__face--tap').click();
+  await expect(top(pageA).getByTestId('person-name')).toHaveText(b.name);
 
   await openRoute(pageA, '/pages/chats/groupdetails/groupdetails?gruopid=' + groupId);
   await expect(top(pageA).getByTestId('group-name')).toHaveText('周末骑行' + tag);

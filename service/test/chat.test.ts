@@ -499,7 +499,7 @@ describe('groups', () => {
         msgchatid: group,
         timestamp: row.timestamp,
         content: JSON.stringify(text('大家好')),
-        msgSend: { name: 'Amy', realSendUser: { name: 'Amy', photo: 'img/amy.jpg' } },
+        msgSend: { name: 'Amy', realSendUser: { id: a.id, name: 'Amy', photo: 'img/amy.jpg' } },
       });
     }
 

@@ -173,10 +173,14 @@ describe('an arriving message', () => {
   it('a group message names the member who sent it and shows their picture', () => {
     initUserMsgList();
     const group = 'g-0123456789abcdef01234567';
-    requireOnMessage(push({ type: 'group', fromid: group, msgchatid: group, username: 'Club', msgSend: { name: 'x', realSendUser: { name: 'Cid', photo: 'cid.png' } } }));
+    requireOnMessage(push({ type: 'group', fromid: group, msgchatid: group, username: 'Club', msgSend: { name: 'x', realSendUser: { id: 'u7', name: 'Cid', photo: 'cid.png' } } }));
     const detail = entry(group)?.msglist?.[0] as MsgDetail;
-    expect(detail.msg.userinfo).toEqual({ uid: group, username: 'Cid', face: 'http://img.test/cid.png?w=100&h=100' });
+    // The member is the sender (their picture opens their page); the conversation is the group's.
+    expect(detail.msg.userinfo).toEqual({ uid: 'u7', username: 'Cid', face: 'http://img.test/cid.png?w=100&h=100' });
     expect(entry(group)).toMatchObject({ title: 'Club', friendId: group, type: 2 });
+    // A server that names no member leaves the group as the sender.
+    requireOnMessage(push({ rowid: 'r2', type: 'group', fromid: group, msgchatid: group, username: 'Club', msgSend: { name: 'Dan' } }));
+    expect((entry(group)?.msglist?.[1] as MsgDetail).msg.userinfo).toMatchObject({ uid: group, username: 'Dan' });
   });
 
   it.each([

@@ -34,18 +34,18 @@ export async function bookOf(page: Page, me: Person): Promise<Record<string, str
   return Object.fromEntries(Object.entries(book).map(([letter, entries]) => [letter, entries.map((e) => e.name)]));
 }
 
-/** Sends a text through the app's chat client, as the chat screen hands it over. */
-export async function sendThroughClient(page: Page, from: Person, to: Person, text: string): Promise<void> {
+/** Sends a text through the app's chat client, as the chat screen hands it over (to a person, or a group by its id). */
+export async function sendThroughClient(page: Page, from: Person, to: Person, text: string, type: 'friend' | 'group' = 'friend'): Promise<void> {
   await page.evaluate(
-    ({ from, to, text }) => {
+    ({ from, to, text, type }) => {
       const host = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } };
       const client = host.__vue_app__.config.globalProperties.chat as { ChatObj: { sendChatMsg(b: unknown): void } };
       client.ChatObj.sendChatMsg({
         mine: { avatar: '/static/head.png', content: { text, msgtype: 'text' }, id: from.id, mine: true, username: from.name },
-        to: { avatar: '/static/head.png', id: to.id, name: to.name, sign: '', type: 'friend', username: to.name },
+        to: { avatar: '/static/head.png', id: to.id, name: to.name, sign: '', type, username: to.name },
       });
     },
-    { from, to, text },
+    { from, to, text, type },
   );
 }
 

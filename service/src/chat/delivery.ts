@@ -74,7 +74,8 @@ export interface ChatPushMsg {
   msgchatid: string;
   timestamp: string;
   content: string;
-  msgSend?: { name: string; realSendUser: { name: string; photo: string } };
+  /** Group messages: the member who sent it (`id` so that the app can open their page). */
+  msgSend?: { name: string; realSendUser: { id: string; name: string; photo: string } };
 }
 
 /** A system notice (friend request) as the app receives it. */
@@ -313,7 +314,7 @@ export class Delivery {
       msgchatid: row.conv_id,
       timestamp: row.timestamp,
       content: row.content,
-      msgSend: { name: senderName, realSendUser: { name: senderName, photo: sender?.photo ?? '' } },
+      msgSend: { name: senderName, realSendUser: { id: row.sender_id, name: senderName, photo: sender?.photo ?? '' } },
     };
   }
 

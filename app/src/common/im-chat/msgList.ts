@@ -29,7 +29,7 @@ export interface ChatPushMsg {
   timestamp?: string;
   /** JSON text of the content record. */
   content?: string;
-  msgSend?: { name?: string; realSendUser?: { name?: string; photo?: string } };
+  msgSend?: { name?: string; realSendUser?: { id?: string; name?: string; photo?: string } };
 }
 
 /** A system notice (action 1 and each entry of a heartbeat reply's list). */
@@ -212,6 +212,9 @@ export function requireOnMessage(message: ChatPushMsg): boolean {
   const real = message.msgSend?.realSendUser;
   const name = person ? message.username : real ? real.name : message.msgSend?.name;
   const face = person ? message.avatar : (getSerImgUrl(real?.photo, 3, DEFAULT_FACE) ?? DEFAULT_FACE);
+  // A group message comes under the group's id; the member who sent it is its sender, so
+  // that their picture opens their page and their own messages show as theirs.
+  const uid = !person && real?.id ? real.id : message.fromid;
   const detail: MsgDetail = {
     type: person || message.type === 'group' ? 'user' : 'system',
     msg: {
@@ -219,7 +222,7 @@ export function requireOnMessage(message: ChatPushMsg): boolean {
       type: content.msgtype,
       time: message.timestamp,
       showtime: format(message.timestamp) ?? '',
-      userinfo: { uid: message.fromid, username: name, face },
+      userinfo: { uid, username: name, face },
       content,
     },
   };
@@ -231,7 +234,7 @@ export function requireOnMessage(message: ChatPushMsg): boolean {
     conv.time = message.timestamp;
     if (!Array.isArray(conv.msglist)) conv.msglist = [];
     conv.msglist.push(detail);
-    if (face && face !== DEFAULT_FACE) updateUserHeadImg(conv.msglist, face, message.fromid, name);
+    if (face && face !== DEFAULT_FACE) updateUserHeadImg(conv.msglist, face, uid, name);
     if (inFront && conv.isOnMsg === 1) $emit('sendAndShowMsgToUser', detail);
     else conv.count = nextCount(conv.count);
   } else {

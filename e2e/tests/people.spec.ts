@@ -148,6 +148,10 @@ test('the messages tab after a reload, a group of more than 20 people, and leavi
   await expect(title(pageA)).toHaveText('群成员');
   await expect(top(pageA).getByTestId('grid-person')).toHaveCount(22);
   await top(pageA).getByTestId('nav-back').click();
+  await top(pageA).getByTestId('group-qrcode').click();
+  await expect(title(pageA)).toHaveText('群二维码');
+  await expect(top(pageA).getByTestId('web-frame')).toHaveAttribute('src', new RegExp('content=2_' + groupId));
+  await top(pageA).getByTestId('nav-back').click();
 
   await top(pageA).getByTestId('group-quit').click();
   await confirmDialog(pageA, '您确定要退出群聊吗？');

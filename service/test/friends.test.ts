@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.js';
 import { addBlock } from '../src/data/blacklist.js';
+import { insertActivity } from '../src/data/activities.js';
 import { addCrowdMember, createCrowd } from '../src/data/crowds.js';
 import { addFriendship, areFriends } from '../src/data/friends.js';
 import { insertUser } from '../src/data/users.js';
@@ -240,6 +241,26 @@ describe('activity groups', () => {
     expect((await send(b, 'friend/friendCrowd/userDel', { appUserId: b.id, crowdId: crowd })).body.code).toBe(404);
     expect((await send(a, 'friend/friendCrowd/userDel', { appUserId: b.id, crowdId: crowd })).body.code).toBe(403);
     await Promise.all([chatA.close(), chatB.close()]);
+  });
+});
+
+describe('activity groups, as the group pages show them', () => {
+  it("an activity's group shows its picture, place and description; a group without a QR page gets its code drawn here", async () => {
+    const a = await someone();
+    const start = Date.now() + 86_400_000;
+    const { id } = await insertActivity(
+      server.db,
+      { type: '1', title: '茶聊会', imgUrl: 'https://img.test/tea.png', address: '北京市朝阳区', description: '<p>一起 &amp; 喝茶</p><p>第二段<script>x</script></p>', startAt: start, endAt: start + 3_600_000, ownerId: a.id },
+      Date.now(),
+    );
+    const [mine] = await ok<{ id: string; photo: string; belongRegion: string }[]>(a, 'friend/crowd/getMyList', { appUserId: a.id });
+    expect(mine).toEqual({ id, name: '茶聊会', photo: 'https://img.test/tea.png?p=0', belongRegion: '北京市朝阳区' });
+    const info = await ok<{ crowdNotice: string; crowdCode: string }>(a, 'friend/crowd/get', { appUserId: a.id, crowdId: id });
+    expect(info.crowdNotice).toBe('一起 & 喝茶 第二段');
+    expect(info.crowdCode).toBe(`${server.base}/vadez/web/commonservice.xhtml?operType=1&content=2_${id}&width=300&height=300`);
+    const png = await fetch(info.crowdCode);
+    expect(png.status).toBe(200);
+    expect(png.headers.get('content-type')).toBe('image/png');
   });
 });
 

@@ -8,7 +8,7 @@ import { fileAddress } from '../urls.js';
 import { localTimeText } from '../time.js';
 import { addCrowdMember, createCrowd } from './crowds.js';
 import { newId, newToken } from './ids.js';
-import { cleanRichText } from './richText.js';
+import { cleanRichText, plainText } from './richText.js';
 
 export type ActivityRow = Row<'activities'>;
 export type ActivityType = ActivityRow['activity_type'];
@@ -64,17 +64,25 @@ export interface NewActivity {
 
 /**
  * Adds an activity with its group chat (the group's id is the activity's; the owner, when
- * there is one, is its manager) and an unguessable check-in secret.
+ * there is one, is its manager) and an unguessable check-in secret. The group shows the
+ * activity's picture, its place as the group's region and its description as the notice.
  */
 export async function insertActivity(db: Db, a: NewActivity, now: number): Promise<{ id: string; checkinCode: string }> {
   const ownerId = a.ownerId ?? null;
+  const photo = a.imgUrl ?? '';
+  const description = cleanRichText(a.description ?? '');
   let id: string;
   if (ownerId) {
-    id = await createCrowd(db, a.title, ownerId, now);
+    id = await createCrowd(db, a.title, ownerId, now, photo);
   } else {
     id = newId();
-    await db.insertInto('crowds').values({ id, name: a.title, photo: '', owner_id: null, created_at: now }).execute();
+    await db.insertInto('crowds').values({ id, name: a.title, photo, owner_id: null, created_at: now }).execute();
   }
+  await db
+    .updateTable('crowds')
+    .set({ region: a.address ?? '', notice: plainText(description) })
+    .where('id', '=', id)
+    .execute();
   const checkinCode = newToken();
   await db
     .insertInto('activities')
@@ -82,10 +90,10 @@ export async function insertActivity(db: Db, a: NewActivity, now: number): Promi
       id,
       activity_type: a.type,
       title: a.title,
-      img_url: a.imgUrl ?? '',
+      img_url: photo,
       address: a.address ?? '',
       address_point: a.addressPoint ?? '',
-      description: cleanRichText(a.description ?? ''),
+      description,
       start_at: a.startAt,
       end_at: a.endAt,
       owner_id: ownerId,

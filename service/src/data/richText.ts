@@ -33,3 +33,14 @@ const OPTIONS: sanitizeHtml.IOptions = {
 export function cleanRichText(html: string): string {
   return sanitizeHtml(html, OPTIONS);
 }
+
+const ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' };
+
+/** The text of a body without its markup, on one line (for a one-line summary such as a group's notice). */
+export function plainText(html: string): string {
+  const text = sanitizeHtml(html.replace(/<(br|\/p|\/div|\/li|\/h[1-6])\b[^>]*>/gi, ' $&'), { allowedTags: [], allowedAttributes: {} });
+  return text
+    .replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_m, name: string) => ENTITIES[name] ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}

@@ -3,11 +3,12 @@
 import { navigateTo } from '@/platform/navigator';
 import { showToast } from '@/platform/ui';
 import { apiUrl, mapMarkerUrl, mapSourceLabel } from '@/shell/settings';
+import { loginGate } from './loginGate';
 import { formatDateTime } from './dateUtils';
 import { globals } from './globalutils';
 import { limitImageWidthIfLower } from './richText';
 import type { PageLoad } from './pagedList';
-import { contentLoginGate, openPersonLink } from './content';
+import { openPersonLink } from './content';
 import type { ReplyCallback } from './types';
 
 export const ACT_API = {
@@ -270,7 +271,7 @@ export function openEnrolledUsers(activityId: unknown, title: unknown): void {
 
 /** A person link behind the login gate. */
 export function openPersonGated(userId: unknown, from: string): void {
-  if (contentLoginGate(from)) openPersonLink(userId);
+  if (loginGate(from)) openPersonLink(userId);
 }
 
 /** The group conversation of an activity: its id is the activity's. */

@@ -1,9 +1,6 @@
 // Posts: the records of the post operations, how each screen prepares a post when it
-// arrives, the like and comment rules of a card, the posting limit and the login gate of the
-// post screens.
-import { $emit } from '@/platform/events';
+// arrives, the like and comment rules of a card and the posting limit.
 import { getStorageSync } from '@/platform/storage';
-import { hideToast, showToast } from '@/platform/ui';
 import { checkObjHasProps, getSerImgUrl } from './globalutils';
 import type { AppUser } from './types';
 
@@ -29,7 +26,6 @@ export const NAME_CUT = 12;
 /** No new post within this many ms of the last successful one on this device. */
 export const PUBLISH_INTERVAL = 300000;
 export const PUBLISH_TIME_KEY = 'add_dynamic_time';
-export const LOGIN_GATE_DELAY = 800;
 
 export type Id = string | number;
 
@@ -226,15 +222,6 @@ export function mayPublish(now: number = Date.now()): boolean {
   const t = Number(last);
   if (!Number.isFinite(t) || t === 0) return true;
   return now - t > PUBLISH_INTERVAL;
-}
-
-/** The post screens' login gate: "请登录", and 800 ms later the login page is asked for. */
-export function dynamicLoginGate(from = 'dynamic'): void {
-  showToast({ title: '请登录', icon: 'success' });
-  setTimeout(() => {
-    hideToast();
-    $emit('goToLogin', { from });
-  }, LOGIN_GATE_DELAY);
 }
 
 /** The post's time as the service sent it; the lists show it whole. */

@@ -1,15 +1,12 @@
-// What the people screens share: who is logged in, the login gate, the community-leader
+// What the people screens share: who is logged in, the community-leader
 // test, and the ways to another user's page and to a chat.
-import { $emit } from '@/platform/events';
 import { navigateTo } from '@/platform/navigator';
-import { showToast } from '@/platform/ui';
 import { useStore } from '@/store';
 import { serialize } from './globalutils';
 import type { AppUser, ChatTarget, ContactPick } from './types';
 
 export const PERSON_PAGE = '/pages/main/person/person-details';
 export const CHAT_PAGE = '/pages/chats/chats';
-export const LOGIN_GATE_DELAY = 600;
 
 const LEADER_ROLES = ['ROLE_EN_NAME:COMMUNITY_LEADER', 'ROLE_EN_NAME:VICE_COMMUNITY_LEADER'];
 
@@ -30,18 +27,6 @@ export function ownId(): string {
 export function isCommunityLeader(user: AppUser | null | undefined): boolean {
   const enname = user?.role?.enname;
   return typeof enname === 'string' && LEADER_ROLES.includes(enname);
-}
-
-/**
- * The login gate: true with a user logged in; otherwise the toast "请登录" (the toast's
- * default icon) and, after the delay, `goToLogin` with `from` (the shell opens the login
- * page unless it is on top).
- */
-export function requireLogin(from: string, delay: number = LOGIN_GATE_DELAY): boolean {
-  if (useStore().loginstate) return true;
-  showToast({ title: '请登录' });
-  setTimeout(() => $emit('goToLogin', { from }), delay);
-  return false;
 }
 
 export function openUserPage(userId: unknown, friendSource: string = FRIEND_SOURCE.content): void {

@@ -16,10 +16,10 @@ import { log } from '@/platform/log';
 import { apiUrl } from '@/shell/settings';
 import { useStore } from '@/store';
 import { globals } from './globalutils';
+import { askForLogin, loginGate, POST_GATE } from './loginGate';
 import {
   DYNAMIC_API,
   addOwnLike,
-  dynamicLoginGate,
   isOwnComment,
   ownComment,
   removeOwnLike,
@@ -92,9 +92,7 @@ export function usePostActions(opts: PostActionsOptions) {
 
   /** True with a user logged in; otherwise the login gate runs. */
   function needUser(): boolean {
-    if (store.loginstate) return true;
-    dynamicLoginGate();
-    return false;
+    return loginGate('dynamic', POST_GATE);
   }
 
   function post(i: number): DynamicPost | undefined {
@@ -107,7 +105,7 @@ export function usePostActions(opts: PostActionsOptions) {
 
   function showUserDetails(uid: unknown): void {
     if (!store.loginstate || !store.userInfo) {
-      dynamicLoginGate();
+      askForLogin('dynamic', POST_GATE);
       return;
     }
     if (sameId(uid, store.userInfo.id)) navigateTo('/pages/main/person/person-me-details');

@@ -1,12 +1,11 @@
 // Short videos: the service's video record and the card the lists build from it, the form the
 // lists hand to the two full-screen players through the shell's global data, the login rule
-// and login gate of the video screens, and the service paths they call.
-import { $emit } from '@/platform/events';
-import { hideToast, showToast } from '@/platform/ui';
+// of the video screens, and the service paths they call.
 import { globalData, type VideoFeedState } from '@/shell/globalData';
 import { useStore } from '@/store';
 import { getIndustryText } from './dictionaries';
 import { checkObjHasProps, createGlobalUtils, getSerImgUrl } from './globalutils';
+import { askForLogin, VIDEO_GATE } from './loginGate';
 import { maskPhoneAt } from './phone';
 
 export const VIDEO_API = Object.freeze({
@@ -38,7 +37,6 @@ export const SHARE_MARK = '/static/index/videoDynamic/share.png';
 
 /** The like target type of a video (posts are '1'). */
 export const VIDEO_LIKE_TYPE = '3';
-export const LOGIN_GATE_DELAY = 800;
 export const ACTION_FAILED = '操作失败，请重试';
 const NAME_CUT = 10;
 
@@ -174,13 +172,9 @@ export function videoUserId(): string {
   return videoLoggedIn() ? text(useStore().userInfo?.id) : '';
 }
 
-/** The video screens' login gate: "请登录" without an icon, hidden after 800 ms as the login page is asked for. */
+/** The video screens' login gate, for a caller that found nobody logged in by `videoLoggedIn`. */
 export function videoLoginGate(): void {
-  showToast({ title: '请登录', icon: 'none' });
-  setTimeout(() => {
-    hideToast();
-    $emit('goToLogin', { from: 'videDetail' });
-  }, LOGIN_GATE_DELAY);
+  askForLogin('videDetail', VIDEO_GATE);
 }
 
 /** Whether two ids are the same, whatever their type. */

@@ -162,6 +162,13 @@ test('a recruitment post is written, read by another user, taken off the shelf a
   await expect(top(pageB).getByTestId('job-detail-name')).toHaveText(job);
   await expect(top(pageB).getByTestId('job-detail-salary')).toContainText('8000 - 15000');
   await expect(top(pageB).getByTestId('job-detail-welfare')).toContainText('五险一金周末双休');
+  // The detail's own grey ground reaches the screen's bottom below its short content.
+  const [rootBottom, bodyBottom] = await top(pageB).evaluate((section) => {
+    const body = section.querySelector('.kit-page__body') as HTMLElement;
+    const root = body.querySelector('.van-pull-refresh__track > :not(.van-pull-refresh__head)') as HTMLElement;
+    return [root.getBoundingClientRect().bottom, body.getBoundingClientRect().bottom];
+  });
+  expect(rootBottom).toBeGreaterThanOrEqual(bodyBottom - 1);
 
   await top(pageA).getByTestId('job-put-up-0').click();
   await top(pageA).getByTestId('job-submit').click();

@@ -1,48 +1,6 @@
-import { test, expect, type Page } from '@playwright/test';
-import { admin, logInByPage, seedUser, stored, uniquePhone } from './helpers/accounts';
-
-interface Person {
-  id: string;
-  phone: string;
-  name: string;
-}
-
-const PASSWORD = 'secret-123';
-
-async function person(name: string): Promise<Person> {
-  const phone = uniquePhone();
-  return { id: await seedUser(phone, PASSWORD, name), phone, name };
-}
-
-/**
- * Sends a text message as the chat screen does: through the app's chat client, which the
- * shell hands every outgoing message to.
- */
-async function sendText(page: Page, from: Person, to: Person, text: string): Promise<void> {
-  await page.evaluate(
-    ({ from, to, text }) => {
-      const host = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } };
-      const chat = host.__vue_app__.config.globalProperties.chat as { ChatObj: { sendChatMsg(b: unknown): void } };
-      chat.ChatObj.sendChatMsg({
-        mine: { avatar: '/static/head.png', content: { text, msgtype: 'text' }, id: from.id, mine: true, username: from.name },
-        to: { avatar: '/static/head.png', id: to.id, name: to.name, sign: '', type: 'friend', username: to.name },
-      });
-    },
-    { from, to, text },
-  );
-}
-
-/** The texts of the conversation with `other` in the stored conversation list of `me`. */
-async function messagesFrom(page: Page, me: Person, other: Person): Promise<string[]> {
-  const list = ((await stored(page, 'user_msg_list_' + me.id)) ?? []) as Array<Record<string, unknown>>;
-  const entry = list.find((c) => c.friendId === other.id) as { msglist?: Array<{ msg?: { content?: { text?: string } } }> } | undefined;
-  return (entry?.msglist ?? []).map((m) => m.msg?.content?.text ?? '');
-}
-
-/** The chat connection is up once the stored conversation list has been prepared. */
-async function chatReady(page: Page, me: Person): Promise<void> {
-  await expect.poll(async () => Array.isArray(await stored(page, 'user_msg_list_' + me.id))).toBe(true);
-}
+import { test, expect } from '@playwright/test';
+import { admin, logInByPage } from './helpers/accounts';
+import { PASSWORD, chatReady, messagesFrom, person, sendThroughClient as sendText } from './helpers/people';
 
 test('two friends chat through the chat server, also while the receiver is offline', async ({ browser }) => {
   const [a, b] = await Promise.all([person('Alice'), person('Bob')]);

@@ -5,17 +5,11 @@ import { Action } from '../../chat/index.js';
 import { insertNotification, type NewNotification, type PagedRead } from '../../data/posts.js';
 import type { UserRow } from '../../data/users.js';
 import { Result, type UserContext } from '../operation.js';
-import { Int, Maybe, Text, Type } from '../schema.js';
+import { Counting, MAX_PAGE_SIZE } from '../paging.js';
+import { Maybe } from '../schema.js';
 
-export const MAX_PAGE_SIZE = 50;
-
-/** A whole number from 1, as a number or as its digits. */
-function whole(max: number, digits: number) {
-  return Type.Union([Int({ minimum: 1, maximum: max }), Text(digits, { pattern: `^[1-9]\\d{0,${digits - 1}}$` })]);
-}
-
-export const PageNo = Maybe(whole(100000, 6));
-export const PageSize = Maybe(whole(1000, 4));
+export const PageNo = Maybe(Counting(100000, 6));
+export const PageSize = Maybe(Counting(1000, 4));
 
 export function pageOf(payload: { pageNo?: number | string | null; pageSize?: number | string | null }, defaultSize: number): { pageNo: number; size: number } {
   return { pageNo: Number(payload.pageNo ?? 1), size: Math.min(MAX_PAGE_SIZE, Number(payload.pageSize ?? defaultSize)) };

@@ -1,5 +1,5 @@
-// What the shared-library operations share: the viewer of a public read, the paging fields,
-// and the checked record a publisher sends.
+// What the shared-library operations share: the viewer of a public read and the checked
+// record a publisher sends.
 import { ApiError, Codes } from '../../codes.js';
 import { boundUser } from '../../data/logins.js';
 import { isCategory, type ResourceFields } from '../../data/resources.js';
@@ -8,27 +8,11 @@ import { issuedPaths } from '../../data/storedFiles.js';
 import type { DeviceContext, UserContext } from '../operation.js';
 import { Id, Int, Maybe, Payload, Text, Type, type Static } from '../schema.js';
 
-export const MAX_PAGE_SIZE = 50;
 export const MAX_PICTURES = 4;
 
 /** A whole number given as a number or as its digits. */
 export function Whole(maxDigits: number, options: { msg?: string } = {}) {
   return Type.Union([Int({ minimum: 0, maximum: 10 ** maxDigits - 1 }), Text(maxDigits, { pattern: `^\\d{1,${maxDigits}}$` })], options);
-}
-
-export const PageFields = {
-  pageNo: Type.Union([Int({ minimum: 1, maximum: 100000 }), Text(6, { pattern: '^[1-9]\\d{0,5}$' })], { msg: '页码不正确' }),
-  pageSize: Type.Union([Int({ minimum: 1, maximum: MAX_PAGE_SIZE }), Text(2, { pattern: '^[1-9]\\d?$' })], { msg: '每页条数不正确' }),
-};
-
-/** The page number and size of a paged request; a size above the largest is cut to it. */
-export function paging(p: { pageNo: number | string; pageSize: number | string }): { pageNo: number; pageSize: number } {
-  return { pageNo: Number(p.pageNo), pageSize: Math.min(MAX_PAGE_SIZE, Number(p.pageSize)) };
-}
-
-/** The paged reply: the rows, how many there are, and how many pages. */
-export function pageReply<T>(list: T[], count: number, pageSize: number): { list: T[]; count: number; totalPage: number } {
-  return { list, count, totalPage: Math.ceil(count / pageSize) };
 }
 
 /**

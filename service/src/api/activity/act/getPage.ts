@@ -3,7 +3,8 @@
 import { activityInfos, activityPage, countActivities } from '../../../data/activities.js';
 import { defineOperation } from '../../operation.js';
 import { Payload } from '../../schema.js';
-import { PageNo, PageSize, originOfRequest, pageReply, paging } from '../fields.js';
+import { originOfRequest } from '../fields.js';
+import { PageNo, PageSize, pageReply, paging } from '../../paging.js';
 
 export const activityGetPage = defineOperation({
   path: 'activity/act/getPage',

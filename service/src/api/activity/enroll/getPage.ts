@@ -5,7 +5,7 @@ import { ApiError, Codes } from '../../../codes.js';
 import { countEnrolments, enrolmentPage, findActivity } from '../../../data/activities.js';
 import { defineOperation } from '../../operation.js';
 import { Id, Payload } from '../../schema.js';
-import { PageNo, PageSize, pageReply, paging } from '../fields.js';
+import { PageNo, PageSize, pageReply, paging } from '../../paging.js';
 
 export const enrollGetPage = defineOperation({
   path: 'activity/enroll/getPage',

@@ -2,7 +2,8 @@
 import { circlePage, countCircles } from '../../../data/circles.js';
 import { defineOperation } from '../../operation.js';
 import { Payload } from '../../schema.js';
-import { PageNo, PageSize, originOfRequest, pageReply, paging } from '../../activity/fields.js';
+import { originOfRequest } from '../../activity/fields.js';
+import { PageNo, PageSize, pageReply, paging } from '../../paging.js';
 
 export const circleGetPage = defineOperation({
   path: 'bram/boClubAllian/getPage',

@@ -5,7 +5,7 @@ import { ApiError, Codes } from '../../../codes.js';
 import { followerCount, followerPage } from '../../../data/follows.js';
 import { defineOperation } from '../../operation.js';
 import { Id, Maybe, Payload } from '../../schema.js';
-import { PageNo, PageSize, pageReply, paging } from '../../activity/fields.js';
+import { PageNo, PageSize, pageReply, paging } from '../../paging.js';
 
 export const LEADER_ROLES: readonly string[] = ['ROLE_EN_NAME:COMMUNITY_LEADER', 'ROLE_EN_NAME:VICE_COMMUNITY_LEADER'];
 

@@ -4,7 +4,7 @@ import { ApiError, Codes } from '../../../codes.js';
 import { countProducts, findCircle, productPage } from '../../../data/circles.js';
 import { defineOperation } from '../../operation.js';
 import { Id, Payload, Type } from '../../schema.js';
-import { PageNo, PageSize, pageReply, paging } from '../../activity/fields.js';
+import { PageNo, PageSize, pageReply, paging } from '../../paging.js';
 
 export const productGetPage = defineOperation({
   path: 'motmd/companyProduct/getPage',

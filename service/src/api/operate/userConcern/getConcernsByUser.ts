@@ -4,7 +4,7 @@
 // them. Each row's `appUser` is the other person. Follow lists are public, as on the author page.
 import { ApiError, Codes } from '../../../codes.js';
 import { followerCount, followerPage, followingCount } from '../../../data/follows.js';
-import { PageNo, PageSize, pageReply, paging } from '../../activity/fields.js';
+import { PageNo, PageSize, pageReply, paging } from '../../paging.js';
 import { defineOperation } from '../../operation.js';
 import { Id, Maybe, Payload, Text, Type } from '../../schema.js';
 

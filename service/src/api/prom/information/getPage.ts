@@ -5,7 +5,8 @@ import { ApiError, Codes } from '../../../codes.js';
 import { countNews, findCircle, newsPage } from '../../../data/circles.js';
 import { defineOperation } from '../../operation.js';
 import { Id, Payload, Type } from '../../schema.js';
-import { PageNo, PageSize, originOfRequest, pageReply, paging } from '../../activity/fields.js';
+import { originOfRequest } from '../../activity/fields.js';
+import { PageNo, PageSize, pageReply, paging } from '../../paging.js';
 
 export const newsGetPage = defineOperation({
   path: 'prom/information/getPage',

@@ -5,7 +5,7 @@ import { ApiError, Codes } from '../../../codes.js';
 import { countViceOwners, findCircle, viceOwnerPage } from '../../../data/circles.js';
 import { defineOperation } from '../../operation.js';
 import { Id, Payload } from '../../schema.js';
-import { PageNo, PageSize, pageReply, paging } from '../../activity/fields.js';
+import { PageNo, PageSize, pageReply, paging } from '../../paging.js';
 
 export const coterieGetPageForVice = defineOperation({
   path: 'prtc/coterie/getPageForVice',

@@ -7,7 +7,8 @@ import { PASSED, pageOfResources, resourceInfos, type ResourceFilter } from '../
 import { viewerOf } from '../../../data/prtcRoles.js';
 import { defineOperation } from '../../operation.js';
 import { Id, Maybe, Payload, Type } from '../../schema.js';
-import { pageReply, PageFields, paging, ResourceType, viewerOfRead } from '../fields.js';
+import { ResourceType, viewerOfRead } from '../fields.js';
+import { pageReply, PageFields, paging } from '../../paging.js';
 
 const AuditState = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal('1'), Type.Literal('2'), Type.Literal('3'), Type.Literal('')]);
 

@@ -6,9 +6,8 @@ import { ApiError, Codes } from '../../../codes.js';
 import { MAX_CARDS_PER_USER, cardsOf, toCard, type VisitCardInfo } from '../../../data/cards.js';
 import { boundUserId } from '../../../data/logins.js';
 import { defineOperation } from '../../operation.js';
-import { Id, Int, Maybe, Payload, Text, Type } from '../../schema.js';
-
-const PageNumber = Type.Union([Int({ minimum: 1, maximum: 100000 }), Text(6, { pattern: '^[1-9]\\d{0,5}$' })]);
+import { Counting } from '../../paging.js';
+import { Id, Maybe, Payload } from '../../schema.js';
 
 export const getCardList = defineOperation({
   path: 'qmcop/card/getList',
@@ -16,8 +15,8 @@ export const getCardList = defineOperation({
   access: 'device',
   readOnly: true,
   payload: Payload({
-    pageNo: Maybe(PageNumber),
-    pageSize: Maybe(PageNumber),
+    pageNo: Maybe(Counting(100000, 6)),
+    pageSize: Maybe(Counting(100000, 6)),
     appUserId: Maybe(Id()),
     currentId: Maybe(Id()),
   }),

@@ -6,11 +6,10 @@ import { Codes } from '../../../codes.js';
 import { degreePage, type Degree, type DegreePerson } from '../../../data/degrees.js';
 import { checkNetworkViewer } from '../../../data/network.js';
 import { Result, defineOperation } from '../../operation.js';
-import { Id, Int, Maybe, Payload, Text, Type } from '../../schema.js';
+import { Counting } from '../../paging.js';
+import { Id, Maybe, Payload, Type } from '../../schema.js';
 
 export const MAX_DEGREE_PAGE = 50;
-
-const Whole = (max: number, digits: number) => Type.Union([Int({ minimum: 1, maximum: max }), Text(digits, { pattern: `^[1-9]\\d{0,${digits - 1}}$` })]);
 
 export const getDegreePage = defineOperation({
   path: 'qmcop/degree/getPage',
@@ -20,8 +19,8 @@ export const getDegreePage = defineOperation({
   payload: Payload({
     appUserId: Maybe(Id()),
     degree: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal('1'), Type.Literal('2'), Type.Literal('3')], { msg: '人脉维度不正确' }),
-    pageNo: Maybe(Whole(100000, 6)),
-    pageSize: Maybe(Whole(1000, 4)),
+    pageNo: Maybe(Counting(100000, 6)),
+    pageSize: Maybe(Counting(1000, 4)),
   }),
   example: { appUserId: '', degree: 1, pageNo: 1, pageSize: 20 },
   codes: [Codes.notAllowed],

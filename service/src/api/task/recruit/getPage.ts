@@ -4,7 +4,7 @@ import { pageOfRecruits, recruitInfo } from '../../../data/recruits.js';
 import { findUserCard } from '../../../data/users.js';
 import { defineOperation } from '../../operation.js';
 import { Id, Maybe, Payload } from '../../schema.js';
-import { pageReply, PageFields, paging } from '../../prtc/fields.js';
+import { pageReply, PageFields, paging } from '../../paging.js';
 
 export const recruitGetPage = defineOperation({
   path: 'task/recruit/getPage',

@@ -193,6 +193,9 @@ test('activities and circles: sign-up, group chat, check-in, enrolled users, hig
   await openRoute(pageA, '/pages/app_page/myactivitys/myactivitys?userId=' + amy.id);
   await expect(top(pageA).getByTestId('myact-chip-0')).toHaveText('茶聊会(1)');
   await expect(top(pageA).getByTestId('myact-total')).toHaveText('全部相关内容1个');
+  // A long title keeps to its card's column of the two (the 171 px of its picture) and ends in an ellipsis.
+  const card = await top(pageA).getByTestId('myact-entry-0').boundingBox();
+  expect(card!.width).toBeLessThanOrEqual(171);
   await top(pageA).getByTestId('myact-tab-2').click();
   await expect(top(pageA).getByTestId('myact-total')).toHaveText('全部相关内容0个');
 

@@ -1,9 +1,13 @@
 // The data layer: Kysely over the embedded SQLite file in the data folder (the default),
 // or over PostgreSQL when a database address is set. Both get their schema from the same
-// numbered migrations. Every operation runs in one transaction: `write` takes the write
-// lock at once (SQLite: BEGIN IMMEDIATE, so two writers never deadlock on an upgrade),
-// `read` does not (SQLite: a deferred transaction that readers share; PostgreSQL: a
-// read-only transaction).
+// numbered migrations. Every operation that writes runs in one transaction that takes the
+// write lock at once (SQLite: BEGIN IMMEDIATE, so two writers never deadlock on an
+// upgrade). One that only reads takes no write lock: on SQLite a deferred transaction that
+// readers share (one snapshot for all its queries); on PostgreSQL its queries run on one
+// connection of a pool whose sessions are read-only, each query its own read-only
+// transaction. That is what a read-only transaction at PostgreSQL's READ COMMITTED gives
+// (each query sees what was committed when it began), without the two round trips of
+// BEGIN and COMMIT.
 import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -41,7 +45,10 @@ export interface Store {
   readonly db: Db;
   /** Runs `fn` in a transaction that may write; commits when it returns, rolls back when it throws. */
   write<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
-  /** Runs `fn` in a transaction that only reads and takes no write lock. */
+  /**
+   * Runs `fn` where it can only read, taking no write lock: on SQLite one deferred
+   * transaction, on PostgreSQL one connection of read-only sessions (see above).
+   */
   read<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
@@ -56,7 +63,7 @@ export interface StoreOptions {
   /** A PostgreSQL address; SQLite in the data folder when absent. */
   databaseUrl?: string | null;
   migrations?: readonly Migration[];
-  /** Connections of the PostgreSQL pool. */
+  /** Connections of each PostgreSQL pool (one for writers, one for readers). */
   poolSize?: number;
   /**
    * SQLite: move WAL checkpoints off the request path, into a thread of their own (for the
@@ -183,17 +190,33 @@ function startCheckpointer(raw: BetterSqlite3.Database, file: string): () => Pro
   };
 }
 
-function kyselyFor(options: StoreOptions): { db: Db; dialect: DialectName; stop?: () => Promise<void> } {
+function postgresPool(options: StoreOptions, readOnly: boolean): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: options.databaseUrl!,
+    max: options.poolSize ?? 10,
+    types: pgTypes as pg.CustomTypesConfig,
+    application_name: 'velta',
+    // A session of the read pool refuses every write, as a read-only transaction does.
+    ...(readOnly ? { options: '-c default_transaction_read_only=on' } : {}),
+  });
+  // An idle connection that the server drops must not take the process down.
+  pool.on('error', () => undefined);
+  return pool;
+}
+
+interface Opened {
+  db: Db;
+  dialect: DialectName;
+  /** PostgreSQL: the database of the read-only sessions. */
+  reader?: Db;
+  stop?: () => Promise<void>;
+}
+
+function kyselyFor(options: StoreOptions): Opened {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      max: options.poolSize ?? 10,
-      types: pgTypes as pg.CustomTypesConfig,
-      application_name: 'velta',
-    });
-    // An idle connection that the server drops must not take the process down.
-    pool.on('error', () => undefined);
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(options, false) }) });
+    const reader = new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(options, true) }) });
+    return { db, dialect: 'postgres', reader, stop: () => reader.destroy() };
   }
   const file = path.join(options.dataDir, DB_FILE);
   const raw = openSqliteFile(file);
@@ -203,7 +226,7 @@ function kyselyFor(options: StoreOptions): { db: Db; dialect: DialectName; stop?
 
 /** Opens the database and brings its schema up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
-  const { db, dialect, stop } = kyselyFor(options);
+  const { db, dialect, reader, stop } = kyselyFor(options);
   const close = async () => {
     await stop?.();
     await db.destroy();
@@ -218,7 +241,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     dialect,
     db,
     write: (fn) => db.transaction().execute(fn),
-    read: (fn) => db.transaction().setAccessMode('read only').execute(fn),
+    read: reader ? (fn) => reader.connection().execute(fn) : (fn) => db.transaction().setAccessMode('read only').execute(fn),
     close,
   };
 }

@@ -132,6 +132,17 @@ describe('database', () => {
   });
 });
 
+  it.runIf(!!process.env.VELTA_TEST_DATABASE_URL)('refuses a write among reads, and reads what was committed (PostgreSQL)', async () => {
+    const s = await store();
+    await expect(
+      s.read((db) => sql`INSERT INTO devices (id, created_at, updated_at) VALUES ('sneaked', 0, 0)`.execute(db)),
+    ).rejects.toThrow(/read-only/i);
+    expect(await count(s, 'devices')).toBe(0);
+    await s.write((db) => sql`INSERT INTO devices (id, created_at, updated_at) VALUES ('kept', 0, 0)`.execute(db));
+    const seen = await s.read(async (db) => (await sql<{ id: string }>`SELECT id FROM devices`.execute(db)).rows);
+    expect(seen).toEqual([{ id: 'kept' }]);
+  });
+
 describe('a database of the numbered schema before named migrations', () => {
   it.runIf(!process.env.VELTA_TEST_DATABASE_URL)('keeps its data, records its versions by name and goes on from there', async () => {
     // The file as the earlier program left it: the tables of the first four migrations,

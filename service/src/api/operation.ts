@@ -84,6 +84,8 @@ export interface DeviceContext extends TokenContext {
   client: { id: string; deviceId: string };
   /** The calling device record. */
   deviceId: string;
+  /** The platform that device registered with (its `type`), when it gave one. */
+  deviceType: number | null;
 }
 
 export interface UserContext extends DeviceContext {

@@ -12,7 +12,6 @@ import type { Config } from '../config.js';
 import type { Store } from '../db.js';
 import { ApiError, Codes, type ReplyCode } from '../codes.js';
 import { findCaller } from '../data/tokens.js';
-import { findUser } from '../data/users.js';
 import { keyOfToken, openPayload, plainReply, readRequestEnvelope, sealedReply, type RequestEnvelope } from '../envelope.js';
 import type { SmsSender } from '../sms/sender.js';
 import type { FileStore } from '../storage.js';
@@ -183,13 +182,14 @@ export async function apiRouter(app: FastifyInstance, opts: ApiRouterOptions): P
     };
     if (op.access === 'temporary') return op.handle(ctx, payload);
     const deviceId = client!.deviceId;
-    if (op.access === 'device') return op.handle({ ...ctx, deviceId } as BaseContext, payload);
+    const deviceType = caller.deviceType;
+    if (op.access === 'device') return op.handle({ ...ctx, deviceId, deviceType } as BaseContext, payload);
 
-    const user = caller.userId ? await findUser(db, caller.userId) : undefined;
+    const user = caller.user;
     if (!user) throw new ApiError(Codes.notLoggedIn);
     const rec = payload as Record<string, unknown>;
     if (op.claims.some((field) => namesOther(rec[field], user.id))) throw new ApiError(op.claimRefusal);
-    const userCtx: UserContext = { ...ctx, client: client!, deviceId, user };
+    const userCtx: UserContext = { ...ctx, client: client!, deviceId, deviceType, user };
     return op.handle(userCtx, payload);
   }
 

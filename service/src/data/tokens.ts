@@ -46,26 +46,47 @@ export interface Caller {
   clientId: string | null;
   /** The device record of the client; null for a temporary token (or a client gone since). */
   deviceId: string | null;
+  /** The platform the device registered with (its `type`), when it gave one. */
+  deviceType: number | null;
   /** The user logged in on that device, if any. */
   userId: string | null;
+  /** That user's record. */
+  user: Row<'users'> | null;
 }
 
+// The token's own fields under names no user column has, beside the user's whole row.
 const caller = prepared((db: Db, token: string, now: number) =>
   db
     .selectFrom('tokens as t')
     .leftJoin('clients as c', 'c.id', 't.client_id')
+    .leftJoin('devices as d', 'd.id', 'c.device_id')
     .leftJoin('logins as l', 'l.device_id', 'c.device_id')
-    .select(['t.kind', 't.client_id', 'c.device_id', 'l.user_id'])
+    .leftJoin('users as u', 'u.id', 'l.user_id')
+    .select(['t.kind as caller_kind', 't.client_id as caller_client_id', 'c.device_id as caller_device_id', 'd.type as caller_device_type'])
+    .selectAll('u')
     .where('t.token', '=', token)
     .where('t.retired_at', 'is', null)
     .where('t.expires_at', '>', now),
 );
 
-/** The caller of a live token, in one query. */
+/**
+ * The caller of a live token, in one query: the token, its client, the client's device,
+ * the login on that device and the logged-in user.
+ */
 export async function findCaller(db: Db, token: string, now: number): Promise<Caller | undefined> {
   const row = await first(caller(db, token, now));
   if (!row) return undefined;
-  return { kind: row.kind, clientId: row.client_id, deviceId: row.device_id, userId: row.user_id };
+  const { caller_kind, caller_client_id, caller_device_id, caller_device_type, ...user } = row;
+  // A login whose user is gone, or none: every column of the user is null.
+  const found = user.id === null ? null : (user as Row<'users'>);
+  return {
+    kind: caller_kind,
+    clientId: caller_client_id,
+    deviceId: caller_device_id,
+    deviceType: caller_device_type ?? null,
+    userId: found?.id ?? null,
+    user: found,
+  };
 }
 
 export async function retireToken(db: Db, token: string, now: number): Promise<void> {

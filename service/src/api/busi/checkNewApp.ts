@@ -1,6 +1,5 @@
 // GET busi/checkNewApp.api {version, osType}: the newest published release for the
 // caller's platform, or null when nothing is published. The app compares versions itself.
-import { findDevice } from '../../data/devices.js';
 import { newestRelease, platformOfOsType, toUpdateInfo, type AppUpdateInfo } from '../../data/releases.js';
 import { originOf } from '../../urls.js';
 import { defineOperation } from '../operation.js';
@@ -21,8 +20,7 @@ export const checkNewApp = defineOperation({
   async handle(ctx, payload): Promise<AppUpdateInfo | null> {
     const os = payload.osType;
     const osType = os === undefined || os === null || os === '' ? undefined : Number(os);
-    const device = await findDevice(ctx.db, ctx.deviceId);
-    const release = await newestRelease(ctx.db, platformOfOsType(osType, device?.type));
+    const release = await newestRelease(ctx.db, platformOfOsType(osType, ctx.deviceType));
     return release ? toUpdateInfo(release, originOf(ctx.request.protocol, ctx.request.host)) : null;
   },
 });

@@ -14,13 +14,14 @@ const m = vi.hoisted(() => ({
   navigateBack: vi.fn(),
   topRoute: '/pages/app_page/businCard/businCardList',
   makePhoneCall: vi.fn(),
-  setClipboardData: vi.fn(),
+  setClipboardData: vi.fn(() => Promise.resolve()),
 }));
 vi.mock('@/shell/settings', () => ({ apiUrl: 'http://svc.test/vadez', shareUrl: 'http://share.test/', cipherIv: '0000000000000000' }));
 vi.mock('@/platform/ui', () => ({ showToast: m.showToast, showModal: m.showModal, showLoading: vi.fn(), hideLoading: vi.fn() }));
 vi.mock('@/platform/navigator', () => ({ navigateTo: m.navigateTo, navigateBack: m.navigateBack, switchTab: vi.fn(), getTopPage: () => ({ route: m.topRoute }) }));
 vi.mock('@/platform/tabbar', () => ({ showTabBar: vi.fn(), removeTabBarBadge: vi.fn(), setTabBarBadge: vi.fn(), tabBarState: { visible: true } }));
-vi.mock('@/platform/phone', () => ({ makePhoneCall: m.makePhoneCall, setClipboardData: m.setClipboardData }));
+vi.mock('@/platform/device', async (orig) => ({ ...(await orig<object>()), makePhoneCall: m.makePhoneCall }));
+vi.mock('@/platform/clipboard', () => ({ setClipboardData: m.setClipboardData }));
 
 const CARD = { id: 'c1', appUserId: OWN_ID, name: '王五', photo: 'upload/prtc/p.jpg', coLogo: '', coName: '公司', postName: '经理', hisLocation: '北京', coTel: '010-1234', qqNumber: '', wxNumber: 'wx5', mail: 'a@b.c' };
 let sent: SentRequest[];
@@ -153,7 +154,7 @@ describe('card page', () => {
     expect(m.makePhoneCall).not.toHaveBeenCalled();
     await w().get('[data-testid="card-call"]').trigger('click');
     await flushPromises();
-    expect(m.makePhoneCall).toHaveBeenCalledWith('010-1234');
+    expect(m.makePhoneCall).toHaveBeenCalledWith({ phoneNumber: '010-1234' });
     await w().get('[data-testid="card-copy-1"]').trigger('click');
     expect(m.setClipboardData).toHaveBeenCalledWith('wx5');
   });

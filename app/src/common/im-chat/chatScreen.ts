@@ -19,7 +19,7 @@ import { getMsgChatId, pagination } from '../js/globalutils';
 import { format, formatDate } from '../js/dateUtils';
 import { compressImageFile } from '../js/imageUtils';
 import { sendUpload, uploadFormData } from '../js/upload';
-import type { MsgChat } from '../js/types';
+import type { ChatTarget, MsgChat } from '../js/types';
 import { useStore } from '@/store';
 import type { ChatSendBody } from './chatutils';
 import { isOpen } from './websocketutils';
@@ -30,15 +30,6 @@ export const PAGE_SIZE = 20;
 export const PICTURE_LIMIT_UNITS = 350;
 export const LOADING_TOP_PX = 50;
 const TIME_PATTERN = 'yyyy-MM-dd hh:mm:ss';
-
-/** The record that opens the screen (query `friend`). */
-export interface ChatTarget {
-  friendId: string;
-  friendPhoto: string;
-  friendName: string;
-  sign: string;
-  msgChatId: string;
-}
 
 /** The target as the screen keeps it, with the key of the stored list. */
 export interface FriendInfo extends ChatTarget {

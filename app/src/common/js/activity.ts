@@ -1,5 +1,5 @@
 // Activities and circles: the records the service sends, how the screens prepare them, and
-// the links they share (the map link, the enrolled users list, person pages, the group chat).
+// the links they share (the map link, the enrolled users list, person pages, the group chat target).
 import { navigateTo } from '@/platform/navigator';
 import { showToast } from '@/platform/ui';
 import { apiUrl, mapMarkerUrl, mapSourceLabel } from '@/shell/settings';
@@ -9,7 +9,7 @@ import { globals } from './globalutils';
 import { limitImageWidthIfLower } from './richText';
 import type { PageLoad } from './pagedList';
 import { openPersonLink } from './content';
-import type { ReplyCallback } from './types';
+import type { ChatTarget, ReplyCallback } from './types';
 
 export const ACT_API = {
   page: '/service/api/activity/act/getPage.api',
@@ -40,7 +40,6 @@ export const ACT_ROUTES = {
   news: '/pages/main/activity/veltaquandetails/newsdetails/newsdetails',
   product: '/pages/main/activity/veltaquandetails/productdetails/productdetails',
   viewer: '/pages/logins/runa-login/blog',
-  chat: '/pages/chats/chats',
   resourceCentre: '/pages/app_page/prtc/prtcCenter',
 } as const;
 
@@ -115,15 +114,6 @@ export interface ActivityItem {
   supportSets: unknown[];
   situationGathers: { path: string }[];
   times?: number[];
-}
-
-/** The chat screen's target. */
-export interface ChatTarget {
-  friendId: string;
-  friendPhoto: string;
-  friendName: string;
-  sign: string;
-  msgChatId: string;
 }
 
 export function text(value: unknown): string {
@@ -277,10 +267,6 @@ export function openPersonGated(userId: unknown, from: string): void {
 /** The group conversation of an activity: its id is the activity's. */
 export function groupChatTarget(item: Pick<ActivityItem, 'id' | 'actImgUrl' | 'actTitle'>): ChatTarget {
   return { friendId: item.id, friendPhoto: text(item.actImgUrl), friendName: text(item.actTitle), sign: text(item.actTitle), msgChatId: item.id };
-}
-
-export function chatAddress(target: ChatTarget): string {
-  return ACT_ROUTES.chat + '?friend=' + encodeURIComponent(JSON.stringify(target));
 }
 
 /** Asks whether a user belongs to an activity's group; the answer is true for code 90. */

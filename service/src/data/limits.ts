@@ -1,6 +1,7 @@
-// Limits per client address and in all, counted in fixed windows. A request that is
-// refused must roll its transaction back (throw an ApiError), so that only what was
-// allowed is counted.
+// Limits per client address and in all, counted in fixed windows on the rate counters'
+// table. A request that is refused must roll its transaction back (throw an ApiError), so
+// that only what was allowed is counted. The same counters count an event once per key in a
+// window (a device's shares of one record).
 import type { Limits } from '../config.js';
 import type { Db } from '../db.js';
 
@@ -49,4 +50,9 @@ export async function withinLimit(db: Db, limits: Limits, kind: LimitedKind, add
 export async function sweepRateCounters(db: Db, now: number): Promise<number> {
   const r = await db.deleteFrom('rate_counters').where('expires_at', '<=', now).executeTakeFirst();
   return Number(r.numDeletedRows);
+}
+
+/** True for the first event of a key in the current window; every later one in it is false. */
+export async function firstInWindow(db: Db, scope: string, key: string, windowMs: number, now: number): Promise<boolean> {
+  return (await countOne(db, scope, key, windowMs, now)) === 1;
 }

@@ -5,7 +5,7 @@
 import { ApiError, Codes } from '../../../codes.js';
 import { countShare, findActivity } from '../../../data/activities.js';
 import { boundUserId } from '../../../data/logins.js';
-import { firstInWindow } from '../../../data/shareLimits.js';
+import { firstInWindow } from '../../../data/limits.js';
 import { defineOperation } from '../../operation.js';
 import { Id, Maybe, Payload } from '../../schema.js';
 

@@ -175,6 +175,28 @@ describe('the notifications banner', () => {
     mounted.unload();
     expect(listenerCount('evtSetMsgTip')).toBe(0);
   });
+
+  it("after a logout and another user's login shows none of the first user's tips, pictures or marks, and loads the feed again for the new user", async () => {
+    put('msgtips', { msgcount: 2, msgtip: [{ userPhoto: 'a.png' }] });
+    await open();
+    feedRequests()[0].answer({ datas: { list: [{ ...posts(1)[0], uid: 'u1' }], totalPage: 1 } });
+    await flushPromises();
+    expect(mounted.wrapper.get('[data-testid="dynamic-tip"]').text()).toBe('2条新消息');
+    expect(mounted.wrapper.find('[data-testid="post-delete"]').exists()).toBe(true);
+
+    const store = useStore();
+    store.commit('logout');
+    await flushPromises();
+    store.commit('login', { id: 'u2', name: '乙' });
+    await flushPromises();
+    expect(mounted.wrapper.find('[data-testid="dynamic-tip"]').exists()).toBe(false);
+    expect(mounted.wrapper.findAll('[data-testid="dynamic-bg"]').map((w) => w.attributes('src'))).toEqual(['/static/img/cbd.jpg']);
+    expect(feedRequests().at(-1)!.data).toEqual({ currentUserId: 'u2', pageNo: 1, pageSize: 10 });
+    feedRequests().at(-1)!.answer({ datas: { list: [{ ...posts(1)[0], uid: 'u1' }], totalPage: 1 } });
+    await flushPromises();
+    expect(cards()).toHaveLength(1);
+    expect(mounted.wrapper.find('[data-testid="post-delete"]').exists()).toBe(false);
+  });
 });
 
 describe('the publish button', () => {

@@ -502,6 +502,11 @@ describe('groups', () => {
         msgSend: { name: 'Amy', realSendUser: { id: a.id, name: 'Amy', photo: 'img/amy.jpg' } },
       });
     }
+    // A group without a photo of its own comes with the app's group picture, as in the group lists.
+    await server.run("UPDATE crowds SET photo = '' WHERE id = ?", group);
+    a1.groupMessage(group, text('还在吗'));
+    expect((await cb.next(6)).payload).toMatchObject({ fromid: group, avatar: '/static/img/tabbar/group.png' });
+    await cc.next(6);
 
     const before = await messages();
     cd.groupMessage(group, text('let me in'));

@@ -98,6 +98,8 @@ export interface PushResult {
 }
 
 export const DEFAULT_FACE = '/static/head.png';
+/** The app's group picture, which the group lists also show for a group without a photo. */
+export const DEFAULT_GROUP_FACE = '/static/img/tabbar/group.png';
 const FACE_SIZE = '?w=100&h=100';
 /** Most messages stored in one transaction. */
 const MAX_BATCH = 256;
@@ -310,7 +312,7 @@ export class Delivery {
       type: 'group',
       fromid: row.conv_id,
       username: crowd?.name ?? '',
-      avatar: faceAddress(origin, crowd?.photo ?? ''),
+      avatar: crowd?.photo ? faceAddress(origin, crowd.photo) : DEFAULT_GROUP_FACE,
       msgchatid: row.conv_id,
       timestamp: row.timestamp,
       content: row.content,

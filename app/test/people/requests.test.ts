@@ -12,8 +12,9 @@ const m = vi.hoisted(() => ({
   hideLoading: vi.fn(),
   navigateTo: vi.fn(),
 }));
+const nav = vi.hoisted(() => ({ navigateBack: vi.fn(), getCurrentPages: vi.fn(() => [] as Array<{ route: string; query: Record<string, string> }>) }));
 vi.mock('@/platform/ui', () => ({ ...m, showActionSheet: vi.fn(), previewImage: vi.fn() }));
-vi.mock('@/platform/navigator', () => ({ navigateTo: m.navigateTo, navigateBack: vi.fn(), switchTab: vi.fn(), getTopPage: () => undefined }));
+vi.mock('@/platform/navigator', () => ({ navigateTo: m.navigateTo, ...nav, switchTab: vi.fn(), getTopPage: () => undefined }));
 
 let sent: SentRequest[];
 let page: MountedPage;
@@ -214,9 +215,18 @@ describe('activity groups', () => {
     await flushPromises();
     sent[3].answer({ code: 90, datas: { crowdId: 'G1' } });
     expect(m.showToast).toHaveBeenCalledWith({ title: '退群成功', icon: 'success' });
+    // The group's chat screen and these details close: back from the hub shows neither.
+    const chatOf = (id: string) => ({ route: '/pages/chats/chats', query: { friend: encodeURIComponent(JSON.stringify({ friendId: id, friendName: 'g', msgChatId: id })) } });
+    nav.getCurrentPages.mockReturnValue([
+      { route: '/pages/main/contacts/index', query: {} },
+      chatOf('G2'),
+      chatOf('G1'),
+      { route: '/pages/chats/groupdetails/groupdetails', query: { gruopid: 'G1' } },
+    ]);
     vi.advanceTimersByTime(799);
     expect(m.navigateTo).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1);
+    expect(nav.navigateBack).toHaveBeenCalledWith(2);
     expect(m.navigateTo).toHaveBeenLastCalledWith('/pages/chats/index');
   });
 });

@@ -111,6 +111,10 @@ test('activities and circles: sign-up, group chat, check-in, enrolled users, hig
   // The three lists of the activities tab.
   await pageA.getByTestId('tab-3').click();
   await expect(top(pageA).getByTestId('act-card-banner').filter({ hasText: tea })).toBeVisible();
+  // The enrolment line keeps the card's inner margin, as its place lines do.
+  const teaCard = top(pageA).locator('.act-card').filter({ hasText: tea });
+  const [cardBox, enrolBox] = [await teaCard.boundingBox(), await teaCard.getByTestId('act-enrolled').locator('xpath=..').locator('span').first().boundingBox()];
+  expect(enrolBox!.x - cardBox!.x).toBeGreaterThanOrEqual(10);
   await top(pageA).getByTestId('navbar-tab-1').click();
   await expect(top(pageA).getByTestId('act-panel-1')).toBeInViewport();
   await top(pageA).getByTestId('navbar-tab-0').click();

@@ -2,13 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { globals } from '@/common/js/globalutils';
 import { $off, $on } from '@/platform/events';
 import { firePage } from '@/platform/page';
 import { useStore } from '@/store';
 import PhoneDirectory from '@/components/phone-directory/phone-directory.vue';
 import PhoneSearchList from '@/components/phone-directory/phone-search-list.vue';
-import { mountPage, opOf, recordRequests, type MountedPage, type SentRequest } from '../pages/mountPage';
+import { mountPage, opOf, type MountedPage } from '../pages/mountPage';
+import { usePageTest } from '../pages/pageTest';
 import { entry, freshStore, ME, put } from './helpers';
 
 const m = vi.hoisted(() => ({ showToast: vi.fn(), navigateTo: vi.fn() }));
@@ -16,28 +16,20 @@ vi.mock('@/platform/ui', () => ({ showToast: m.showToast, showModal: vi.fn(), sh
 vi.mock('@/platform/navigator', () => ({ navigateTo: m.navigateTo, navigateBack: vi.fn(), switchTab: vi.fn(), getTopPage: () => undefined }));
 
 const LEADER = { ...ME, role: { name: '社长', enname: 'ROLE_EN_NAME:COMMUNITY_LEADER' } };
-let sent: SentRequest[];
+const { sent } = usePageTest({ mocks: m, imgService: 'http://img.test/' });
 let page: MountedPage | undefined;
 const $ = (id: string) => page!.wrapper.find(`[data-testid="${id}"]`);
 const gate: unknown[] = [];
 const onGate = (p: unknown) => gate.push(p);
 
 beforeEach(() => {
-  localStorage.clear();
-  localStorage.setItem('imgServiceUrl', JSON.stringify('http://img.test/'));
-  Object.values(m).forEach((f) => f.mockReset());
-  sent = [];
   gate.length = 0;
-  vi.spyOn(globals, 'ajaxFn').mockImplementation(recordRequests(sent));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   $on('goToLogin', onGate);
 });
 afterEach(() => {
   page?.unload();
   page = undefined;
   $off('goToLogin', onGate);
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 describe('the contact directory', () => {

@@ -1,10 +1,11 @@
 // Another user's page and the friend remark form.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { globals } from '@/common/js/globalutils';
 import { $off, $on } from '@/platform/events';
 import { useStore } from '@/store';
-import { mountPage, opOf, recordRequests, type MountedPage, type SentRequest } from '../pages/mountPage';
+import { mountPage, opOf, type MountedPage } from '../pages/mountPage';
+import { usePageTest } from '../pages/pageTest';
 import { entry, freshStore, ME } from './helpers';
 
 const m = vi.hoisted(() => ({
@@ -21,23 +22,12 @@ vi.mock('@/platform/navigator', () => ({ navigateTo: m.navigateTo, navigateBack:
 
 const PERSON = '/pages/main/person/person-details';
 const REMARK = '/pages/app_page/changemedetails/updateRemarkLabel';
-let sent: SentRequest[];
+const { sent } = usePageTest({ mocks: m, imgService: 'http://img.test/', confirmModals: true });
 let page: MountedPage;
 const $ = (id: string) => page.wrapper.find(`[data-testid="${id}"]`);
 
-beforeEach(() => {
-  localStorage.clear();
-  localStorage.setItem('imgServiceUrl', JSON.stringify('http://img.test/'));
-  Object.values(m).forEach((f) => f.mockReset());
-  m.showModal.mockResolvedValue({ confirm: true, cancel: false });
-  sent = [];
-  vi.spyOn(globals, 'ajaxFn').mockImplementation(recordRequests(sent));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
 afterEach(() => {
   page?.unload();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 async function openPerson(query: Record<string, string>, friends: string[] = [], loggedIn = true) {

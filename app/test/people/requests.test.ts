@@ -1,8 +1,8 @@
 // Friend search, the received friend requests, and the activity-group screens.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { globals } from '@/common/js/globalutils';
-import { mountPage, opOf, recordRequests, type MountedPage, type SentRequest } from '../pages/mountPage';
+import { mountPage, opOf, type MountedPage } from '../pages/mountPage';
+import { usePageTest } from '../pages/pageTest';
 import { freshStore, ME } from './helpers';
 
 const m = vi.hoisted(() => ({
@@ -16,25 +16,16 @@ const nav = vi.hoisted(() => ({ navigateBack: vi.fn(), getCurrentPages: vi.fn(()
 vi.mock('@/platform/ui', () => ({ ...m, showActionSheet: vi.fn(), previewImage: vi.fn() }));
 vi.mock('@/platform/navigator', () => ({ navigateTo: m.navigateTo, ...nav, switchTab: vi.fn(), getTopPage: () => undefined }));
 
-let sent: SentRequest[];
+const { sent } = usePageTest({ mocks: m, imgService: 'http://img.test/', confirmModals: true });
 let page: MountedPage;
 const $ = (id: string) => page.wrapper.find(`[data-testid="${id}"]`);
 const $$ = (id: string) => page.wrapper.findAll(`[data-testid="${id}"]`);
 
 beforeEach(() => {
-  localStorage.clear();
-  localStorage.setItem('imgServiceUrl', JSON.stringify('http://img.test/'));
-  Object.values(m).forEach((f) => f.mockReset());
-  m.showModal.mockResolvedValue({ confirm: true, cancel: false });
-  sent = [];
-  vi.spyOn(globals, 'ajaxFn').mockImplementation(recordRequests(sent));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
   page?.unload();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 describe('friend search', () => {

@@ -1,5 +1,5 @@
 // The shared widgets: the complaint page, the scroll tab bar and the floating menu.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { nextTick } from 'vue';
@@ -12,26 +12,16 @@ import { findRoute } from '@/pages';
 import { useStore } from '@/store';
 import Navbar from '@/components/ss-scroll-navbar/ss-scroll-navbar.vue';
 import GlobalFab from '@/components/globalFab/globalFab.vue';
-import { mountPage, opOf, recordRequests, type MountedPage, type SentRequest } from '../pages/mountPage';
+import { mountPage, opOf, type MountedPage } from '../pages/mountPage';
+import { usePageTest } from '../pages/pageTest';
 
 const m = vi.hoisted(() => ({ showToast: vi.fn(), navigateTo: vi.fn(), navigateBack: vi.fn(), scanCode: vi.fn() }));
 vi.mock('@/platform/ui', () => ({ showToast: m.showToast, showModal: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 vi.mock('@/platform/navigator', () => ({ navigateTo: m.navigateTo, navigateBack: m.navigateBack, switchTab: vi.fn(), getTopPage: () => undefined }));
 vi.mock('@/platform/scanner', () => ({ scanCode: m.scanCode }));
 
-let sent: SentRequest[];
+const { sent } = usePageTest({ mocks: m });
 
-beforeEach(() => {
-  localStorage.clear();
-  Object.values(m).forEach((f) => f.mockReset());
-  sent = [];
-  vi.spyOn(globals, 'ajaxFn').mockImplementation(recordRequests(sent));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
 
 describe('the complaint page', () => {
   const COMPLAINT = '/pages/app_page/complaint';

@@ -2,19 +2,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { globals } from '@/common/js/globalutils';
 import { $off, $on } from '@/platform/events';
 import { tabBarState } from '@/platform/tabbar';
 import { useStore } from '@/store';
 import ChatInput from '@/components/im-chat/chatinput/chatinput.vue';
-import { mountPage, opOf, recordRequests, type MountedPage, type SentRequest } from '../pages/mountPage';
+import { mountPage, opOf, type MountedPage } from '../pages/mountPage';
+import { usePageTest } from '../pages/pageTest';
 
 const m = vi.hoisted(() => ({ showToast: vi.fn(), hideToast: vi.fn(), showModal: vi.fn(), navigateTo: vi.fn(), previewImage: vi.fn() }));
 vi.mock('@/platform/ui', () => ({ showToast: m.showToast, hideToast: m.hideToast, showModal: m.showModal, previewImage: m.previewImage, showLoading: vi.fn(), hideLoading: vi.fn() }));
 vi.mock('@/platform/navigator', () => ({ navigateTo: m.navigateTo, switchTab: vi.fn(), navigateBack: vi.fn(), getTopPage: () => undefined }));
 
-const put = (key: string, value: unknown) => localStorage.setItem(key, JSON.stringify(value));
-let sent: SentRequest[];
+const { sent } = usePageTest({ mocks: m, imgService: 'http://img.test/', confirmModals: true });
 let mounted: MountedPage;
 
 const ME = { id: 'u1', name: '甲' };
@@ -65,19 +64,10 @@ const openTab = (loggedIn = true) => open('/pages/main/dynamic/dynamic', {}, log
 
 beforeEach(() => {
   vi.useFakeTimers();
-  localStorage.clear();
-  put('imgServiceUrl', 'http://img.test/');
-  Object.values(m).forEach((f) => f.mockReset());
-  m.showModal.mockResolvedValue({ confirm: true, cancel: false });
-  sent = [];
   tabBarState.visible = true;
-  vi.spyOn(globals, 'ajaxFn').mockImplementation(recordRequests(sent));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   mounted?.unload();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 describe('likes', () => {

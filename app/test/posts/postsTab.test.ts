@@ -2,11 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { globals } from '@/common/js/globalutils';
 import { $emit, $off, $on, listenerCount } from '@/platform/events';
 import { firePage } from '@/platform/page';
 import { useStore } from '@/store';
-import { mountPage, opOf, recordRequests, type MountedPage, type SentRequest } from '../pages/mountPage';
+import { mountPage, opOf, type MountedPage } from '../pages/mountPage';
+import { usePageTest } from '../pages/pageTest';
 
 const m = vi.hoisted(() => ({
   showToast: vi.fn(),
@@ -21,7 +21,7 @@ vi.mock('@/platform/device', async (orig) => ({ ...(await orig<typeof import('@/
 
 const TAB = '/pages/main/dynamic/dynamic';
 const put = (key: string, value: unknown) => localStorage.setItem(key, JSON.stringify(value));
-let sent: SentRequest[];
+const { sent } = usePageTest({ mocks: m, imgService: 'http://img.test/', confirmModals: true });
 let mounted: MountedPage;
 let badges: unknown[];
 const onBadge = (p: unknown) => badges.push(p);
@@ -43,22 +43,13 @@ async function open(loggedIn = true) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  localStorage.clear();
-  put('imgServiceUrl', 'http://img.test/');
-  Object.values(m).forEach((f) => f.mockReset());
-  m.showModal.mockResolvedValue({ confirm: true, cancel: false });
-  sent = [];
   badges = [];
-  vi.spyOn(globals, 'ajaxFn').mockImplementation(recordRequests(sent));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   $on('updateDynamicMsgCount', onBadge);
 });
 afterEach(() => {
   mounted?.unload();
   $off('updateDynamicMsgCount', onBadge);
   $off('fireAddDynamic');
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 describe('the feed', () => {

@@ -2,22 +2,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { globals } from '@/common/js/globalutils';
 import { $off, $on } from '@/platform/events';
 import { firePage } from '@/platform/page';
 import { useStore } from '@/store';
 import ImageUploadGrid from '@/components/image-upload/ImageUploadGrid.vue';
-import { setSecure } from '@/platform/secureStore';
 import VideoUserDynamic from '@/components/dynamic/VideoUserDynamic.vue';
 import type { UploadImage } from '@/common/js/upload';
-import { mountPage, opOf, recordRequests, type MountedPage, type SentRequest } from '../pages/mountPage';
+import { mountPage, opOf, type MountedPage } from '../pages/mountPage';
+import { usePageTest } from '../pages/pageTest';
 
 const m = vi.hoisted(() => ({ showToast: vi.fn(), hideToast: vi.fn(), showModal: vi.fn(), navigateTo: vi.fn(), switchTab: vi.fn() }));
 vi.mock('@/platform/ui', () => ({ showToast: m.showToast, hideToast: m.hideToast, showModal: m.showModal, previewImage: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 vi.mock('@/platform/navigator', () => ({ navigateTo: m.navigateTo, switchTab: m.switchTab, navigateBack: vi.fn(), getTopPage: () => undefined }));
 
-const put = (key: string, value: unknown) => localStorage.setItem(key, JSON.stringify(value));
-let sent: SentRequest[];
+const { sent } = usePageTest({ mocks: m, imgService: 'http://img.test/', token: true });
 let mounted: MountedPage | undefined;
 const ops = (op: string) => sent.filter((r) => opOf(r) === op);
 
@@ -30,20 +28,10 @@ function loginPinia() {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  localStorage.clear();
-  put('imgServiceUrl', 'http://img.test/');
-  setSecure('clientToken', 'token');
-  setSecure('clientTokenKey', '0123456789abcdef');
-  Object.values(m).forEach((f) => f.mockReset());
-  sent = [];
-  vi.spyOn(globals, 'ajaxFn').mockImplementation(recordRequests(sent));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   mounted?.unload();
   mounted = undefined;
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 describe('the post notifications', () => {

@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { globals } from '@/common/js/globalutils';
 import { $emit, $off, $on, listenerCount } from '@/platform/events';
 import { firePage, setActive } from '@/platform/page';
-import { setSecure } from '@/platform/secureStore';
-import { mountPage, opOf, recordRequests, type MountedPage, type SentRequest } from '../pages/mountPage';
+import { mountPage, opOf, type MountedPage } from '../pages/mountPage';
+import { usePageTest } from '../pages/pageTest';
 import { loggedIn, loggedOut, OTHER_ID, OWN_ID } from './fixtures';
 
 const m = vi.hoisted(() => ({
@@ -24,26 +23,13 @@ vi.mock('@/platform/device', async (orig) => ({ ...(await orig<object>()), makeP
 vi.mock('@/platform/clipboard', () => ({ setClipboardData: m.setClipboardData }));
 
 const CARD = { id: 'c1', appUserId: OWN_ID, name: '王五', photo: 'upload/prtc/p.jpg', coLogo: '', coName: '公司', postName: '经理', hisLocation: '北京', coTel: '010-1234', qqNumber: '', wxNumber: 'wx5', mail: 'a@b.c' };
-let sent: SentRequest[];
+const { sent } = usePageTest({ mocks: m, imgService: 'http://img.test/', token: true, confirmModals: true });
 let page: MountedPage | undefined;
 
-beforeEach(() => {
-  localStorage.clear();
-  localStorage.setItem('imgServiceUrl', JSON.stringify('http://img.test/'));
-  setSecure('clientToken', 'token');
-  setSecure('clientTokenKey', '0123456789abcdef');
-  for (const f of Object.values(m)) if (typeof f === 'function') f.mockReset();
-  m.showModal.mockResolvedValue({ confirm: true, cancel: false });
-  sent = [];
-  vi.spyOn(globals, 'ajaxFn').mockImplementation(recordRequests(sent));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
 afterEach(() => {
   page?.unload();
   page = undefined;
   for (const e of ['refreshBusinCard', 'refreshBusinCardList']) $off(e);
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 const w = () => page!.wrapper;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { globals } from '@/common/js/globalutils';
 import { useStore } from '@/store';
-import { mountPage, opOf, recordRequests, type MountedPage, type SentRequest } from '../pages/mountPage';
+import { mountPage, opOf, type MountedPage } from '../pages/mountPage';
+import { usePageTest } from '../pages/pageTest';
 import { loggedIn, OTHER_ID, OWN_ID } from './fixtures';
 import { maskPhone } from '@/common/js/profile';
 import { chartDataOf, countFriends, joinActivityLists } from '@/common/js/secondLife';
@@ -16,20 +16,14 @@ vi.mock('@/platform/navigator', () => ({ navigateTo: m.navigateTo, navigateBack:
 vi.mock('@/platform/tabbar', () => ({ showTabBar: vi.fn(), removeTabBarBadge: vi.fn(), setTabBarBadge: vi.fn(), tabBarState: { visible: true } }));
 vi.mock('@/platform/charts', () => ({ drawChart: async () => ({ update() {}, dispose() {} }) }));
 
-let sent: SentRequest[];
+const { sent } = usePageTest({ imgService: 'http://img.test/' });
 let page: MountedPage | undefined;
 beforeEach(() => {
-  localStorage.clear();
-  localStorage.setItem('imgServiceUrl', JSON.stringify('http://img.test/'));
   m.navigateTo.mockReset();
-  sent = [];
-  vi.spyOn(globals, 'ajaxFn').mockImplementation(recordRequests(sent));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   page?.unload();
   page = undefined;
-  vi.restoreAllMocks();
 });
 
 const w = () => page!.wrapper;

@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { globals } from '@/common/js/globalutils';
 import { $off, $on } from '@/platform/events';
 import { firePage } from '@/platform/page';
-import { setSecure } from '@/platform/secureStore';
 import { useStore } from '@/store';
-import { mountPage, opOf, recordRequests, type MountedPage, type SentRequest } from '../pages/mountPage';
+import { mountPage, opOf, type MountedPage } from '../pages/mountPage';
+import { usePageTest } from '../pages/pageTest';
 import { loggedIn, loggedOut, OWN_ID, rawUser } from './fixtures';
 
 const m = vi.hoisted(() => ({
@@ -23,24 +22,12 @@ vi.mock('@/platform/navigator', () => ({ navigateTo: m.navigateTo, navigateBack:
 vi.mock('@/platform/tabbar', () => ({ showTabBar: vi.fn(), removeTabBarBadge: vi.fn(), setTabBarBadge: vi.fn(), tabBarState: { visible: true } }));
 vi.mock('@/common/js/upload', async (orig) => ({ ...(await orig<typeof import('@/common/js/upload')>()), sendUpload: m.sendUpload }));
 
-let sent: SentRequest[];
+const { sent } = usePageTest({ mocks: m, imgService: 'http://img.test/', token: true });
 let page: MountedPage | undefined;
 
-beforeEach(() => {
-  localStorage.clear();
-  localStorage.setItem('imgServiceUrl', JSON.stringify('http://img.test/'));
-  setSecure('clientToken', 'token');
-  setSecure('clientTokenKey', '0123456789abcdef');
-  Object.values(m).forEach((f) => f.mockReset());
-  sent = [];
-  vi.spyOn(globals, 'ajaxFn').mockImplementation(recordRequests(sent));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
 afterEach(() => {
   page?.unload();
   page = undefined;
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 const w = () => page!.wrapper;

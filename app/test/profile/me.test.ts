@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { globals } from '@/common/js/globalutils';
 import { $off, $on } from '@/platform/events';
 import { useStore } from '@/store';
-import { mountPage, opOf, recordRequests, type MountedPage, type SentRequest } from '../pages/mountPage';
+import { mountPage, opOf, type MountedPage } from '../pages/mountPage';
+import { usePageTest } from '../pages/pageTest';
 import { loggedIn, loggedOut, OTHER_ID, OWN_ID, rawUser } from './fixtures';
 
 const m = vi.hoisted(() => ({
@@ -22,28 +22,19 @@ vi.mock('@/platform/tabbar', () => ({ showTabBar: vi.fn(), removeTabBarBadge: vi
 vi.mock('@/platform/share', () => ({ getShareProviders: m.getShareProviders, share: m.share }));
 vi.mock('@/platform/charts', () => ({ drawChart: async () => ({ update() {}, dispose() {} }) }));
 
-let sent: SentRequest[];
+const { sent } = usePageTest({ mocks: m, imgService: 'http://img.test/', confirmModals: true });
 let page: MountedPage | undefined;
 const events: unknown[] = [];
 const onGoToLogin = (p: unknown) => events.push(p);
 
 beforeEach(() => {
-  localStorage.clear();
-  localStorage.setItem('imgServiceUrl', JSON.stringify('http://img.test/'));
-  Object.values(m).forEach((f) => f.mockReset());
-  m.showModal.mockResolvedValue({ confirm: true, cancel: false });
-  sent = [];
   events.length = 0;
-  vi.spyOn(globals, 'ajaxFn').mockImplementation(recordRequests(sent));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   $on('goToLogin', onGoToLogin);
 });
 afterEach(() => {
   page?.unload();
   page = undefined;
   $off('goToLogin', onGoToLogin);
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 const tap = (sel: string) => page!.wrapper.get(`[data-testid="${sel}"]`).trigger('click');

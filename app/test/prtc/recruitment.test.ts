@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { globals } from '@/common/js/globalutils';
 import { $emit, $off, $on, listenerCount } from '@/platform/events';
 import { firePage, setActive } from '@/platform/page';
-import { mountPage, opOf, recordRequests, type MountedPage, type SentRequest } from '../pages/mountPage';
+import { mountPage, opOf, type MountedPage, type SentRequest } from '../pages/mountPage';
+import { usePageTest } from '../pages/pageTest';
 import { loggedIn, loggedOut, OWN_ID } from '../profile/fixtures';
 
 const m = vi.hoisted(() => ({
@@ -18,20 +18,13 @@ vi.mock('@/platform/ui', () => ({ showToast: m.showToast, showModal: m.showModal
 vi.mock('@/platform/navigator', () => ({ navigateTo: m.navigateTo, navigateBack: m.navigateBack, switchTab: vi.fn(), getTopPage: () => undefined }));
 vi.mock('@/platform/share', () => ({ getShareProviders: vi.fn(), share: vi.fn() }));
 
-let sent: SentRequest[];
+const { sent } = usePageTest({ mocks: m, imgService: 'http://img.test/', confirmModals: true });
 let page: MountedPage | undefined;
 const logins: unknown[] = [];
 const onGoToLogin = (p: unknown) => logins.push(p);
 
 beforeEach(() => {
-  localStorage.clear();
-  localStorage.setItem('imgServiceUrl', JSON.stringify('http://img.test/'));
-  Object.values(m).forEach((f) => f.mockReset());
-  m.showModal.mockResolvedValue({ confirm: true, cancel: false });
-  sent = [];
   logins.length = 0;
-  vi.spyOn(globals, 'ajaxFn').mockImplementation(recordRequests(sent));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   $on('goToLogin', onGoToLogin);
 });
 afterEach(() => {
@@ -39,8 +32,6 @@ afterEach(() => {
   page = undefined;
   $off('goToLogin');
   $off('refreshRecruitList');
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 const el = (id: string) => page!.wrapper.get(`[data-testid="${id}"]`);

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { globals } from '@/common/js/globalutils';
 import { $emit, $off, $on, listenerCount } from '@/platform/events';
 import { firePage, setActive } from '@/platform/page';
-import { setSecure } from '@/platform/secureStore';
 import type { UploadOptions } from '@/platform/upload';
-import { mountPage, opOf, recordRequests, type MountedPage, type SentRequest } from '../pages/mountPage';
+import { mountPage, opOf, type MountedPage, type SentRequest } from '../pages/mountPage';
+import { usePageTest } from '../pages/pageTest';
 import { loggedIn, loggedOut, OTHER_ID, OWN_ID, rawUser } from '../profile/fixtures';
 import { useStore } from '@/store';
 
@@ -43,22 +42,13 @@ const VICE = { name: '副社长', enname: 'ROLE_EN_NAME:VICE_COMMUNITY_LEADER' }
 const LEADER = { name: '社长', enname: 'ROLE_EN_NAME:COMMUNITY_LEADER' };
 const OWNER = { name: '资源商户', enname: 'ROLE_EN_NAME:PRTC_BUSINESS_OWNER' };
 
-let sent: SentRequest[];
+const { sent } = usePageTest({ mocks: m, imgService: 'http://img.test/', token: true, confirmModals: true });
 let page: MountedPage | undefined;
 const events: Array<[string, unknown]> = [];
 const onGoToLogin = (p: unknown) => events.push(['goToLogin', p]);
 
 beforeEach(() => {
-  localStorage.clear();
-  localStorage.setItem('imgServiceUrl', JSON.stringify('http://img.test/'));
-  setSecure('clientToken', 'token');
-  setSecure('clientTokenKey', '0123456789abcdef');
-  Object.values(m).forEach((f) => f.mockReset());
-  m.showModal.mockResolvedValue({ confirm: true, cancel: false });
-  sent = [];
   events.length = 0;
-  vi.spyOn(globals, 'ajaxFn').mockImplementation(recordRequests(sent));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   $on('goToLogin', onGoToLogin);
 });
 afterEach(() => {
@@ -66,8 +56,6 @@ afterEach(() => {
   page = undefined;
   $off('goToLogin');
   $off('refreshPrtcList');
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 const el = (id: string) => page!.wrapper.get(`[data-testid="${id}"]`);

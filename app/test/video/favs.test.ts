@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { globals } from '@/common/js/globalutils';
-import { mountPage, recordRequests, type MountedPage, type SentRequest } from '../pages/mountPage';
+import { mountPage, type MountedPage } from '../pages/mountPage';
+import { usePageTest } from '../pages/pageTest';
 import { loggedIn, loggedOut, OTHER_ID, OWN_ID } from '../profile/fixtures';
 import { IMG, to } from './fixtures';
 
@@ -11,20 +11,15 @@ vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), hideToast: vi.fn(), showMo
 vi.mock('@/platform/navigator', () => ({ navigateTo: m.navigateTo, getTopPage: () => undefined }));
 vi.mock('@/platform/tabbar', async () => (await import('../activity/mocks')).tabbarMock());
 
-let sent: SentRequest[];
+const { sent } = usePageTest({ imgService: IMG });
 let page: MountedPage | undefined;
 
 beforeEach(() => {
-  localStorage.clear();
-  localStorage.setItem('imgServiceUrl', JSON.stringify(IMG));
   m.navigateTo.mockReset();
-  sent = [];
-  vi.spyOn(globals, 'ajaxFn').mockImplementation(recordRequests(sent));
 });
 afterEach(() => {
   page?.unload();
   page = undefined;
-  vi.restoreAllMocks();
 });
 
 const concerns = () => to(sent, 'operate/userConcern/getConcernsByUser.api');

@@ -15,6 +15,7 @@ import { getSystemInfoSync } from '@/platform/device';
 import { downloadFile } from '@/platform/download';
 import { createInnerAudioContext, type AudioPlayer } from '@/platform/audio';
 import { removeFile, saveFile } from '@/platform/files';
+import { timerSet } from '@/platform/timers';
 import { getMsgChatId, pagination } from '../js/globalutils';
 import { format, formatDate } from '../js/dateUtils';
 import { compressImageFile } from '../js/imageUtils';
@@ -230,14 +231,8 @@ export function createChatScreen(view: ChatView) {
     shown: false,
   });
 
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  function later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      fn();
-    }, ms);
-    timers.add(t);
-  }
+  const timers = timerSet();
+  const later = (ms: number, fn: () => void): void => timers.later(fn, ms);
 
   let subscribed: ((payload?: unknown) => void) | undefined;
   let player: AudioPlayer | undefined;
@@ -381,7 +376,6 @@ export function createChatScreen(view: ChatView) {
     subscribed = undefined;
     if (sentHeard) $off('chatMsgSent', sentHeard);
     sentHeard = undefined;
-    for (const t of timers) clearTimeout(t);
     timers.clear();
     endPlayback();
     player?.destroy();

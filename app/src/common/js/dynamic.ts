@@ -1,8 +1,12 @@
 // Posts: the records of the post operations, how each screen prepares a post when it
-// arrives, the like and comment rules of a card and the posting limit.
+// arrives (and the page of one user's posts), the like and comment rules of a card and the
+// posting limit.
 import { getStorageSync } from '@/platform/storage';
-import { checkObjHasProps, getSerImgUrl } from './globalutils';
-import type { AppUser } from './types';
+import { apiUrl } from '@/shell/settings';
+import { useStore } from '@/store';
+import { checkObjHasProps, getSerImgUrl, globals } from './globalutils';
+import type { PageLoad } from './pagedList';
+import type { AppUser, DecodedReply } from './types';
 
 export const DYNAMIC_API = Object.freeze({
   page: '/service/api/dynamic/getPageForApp.api',
@@ -227,4 +231,34 @@ export function mayPublish(now: number = Date.now()): boolean {
 /** The post's time as the service sent it; the lists show it whole. */
 export function timeText(post: DynamicPost): string {
   return typeof post.timestamp === 'string' ? post.timestamp : '';
+}
+
+/** A page of one user's posts, each prepared for a list screen. */
+export interface UserPostsPage {
+  list: DynamicPost[];
+  count: number;
+  totalPage: number;
+}
+
+/**
+ * Asks for a page of one user's posts (the user as both the owner and the viewer of the feed);
+ * `done` gets undefined when the page failed. A reply to a superseded load is dropped.
+ */
+export function requestUserPosts(owner: string, load: PageLoad, done: (page: UserPostsPage | undefined) => void): void {
+  const store = useStore();
+  globals.ajaxFn<{ list?: DynamicPost[]; count?: number; totalPage?: number }>(
+    apiUrl + DYNAMIC_API.page,
+    { currentUserId: owner, appUserId: owner, pageSize: load.size, pageNo: load.num },
+    load.guard((res: DecodedReply<{ list?: DynamicPost[]; count?: number; totalPage?: number }>) => {
+      const received = res.code === 90 && Array.isArray(res.datas?.list) ? res.datas.list : undefined;
+      if (!received) {
+        done(undefined);
+        return;
+      }
+      const who = { loggedIn: store.loginstate, user: store.userInfo };
+      for (const p of received) prepareFeedPost(p, who, 'list');
+      done({ list: received, count: Number(res.datas.count) || 0, totalPage: Number(res.datas.totalPage) || 0 });
+    }),
+    'GET',
+  );
 }

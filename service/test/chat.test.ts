@@ -535,6 +535,24 @@ describe('pushToUser', () => {
     expect(rows).toEqual([{ payload: JSON.stringify(notice), delivered_at: expect.any(Number) }]);
   });
 
+  it('keeps a notice for a user logged in nowhere for the device they log in on next, once', async () => {
+    const b = await person();
+    const cb = await connect(b);
+    cb.command(99, { appUserId: b.id });
+    await cb.sync();
+    const notice = { msgchatid: 'apply-2', msgTime: '2026-01-02 03:04:05', msgtext: '' };
+    expect(await server.app.chat.pushToUser(b.id, 1, notice, { queue: true })).toEqual({ sent: 0, queued: 1 });
+
+    await logIn(server, b.dev, b.phone);
+    const back = await ChatClient.open(connectUrl(server, b.dev, b.id), b.dev, b.id, {});
+    clients.push(back);
+    expect(await back.heartbeat()).toMatchObject({ count: 1, sysMsgList: [notice] });
+    const rows = await server.all('SELECT payload, delivered_at FROM chat_notices WHERE device_id = ?', b.dev.id) as { payload: string; delivered_at: number | null }[];
+    expect(rows).toEqual([{ payload: JSON.stringify(notice), delivered_at: expect.any(Number) }]);
+    const other = await connect(b, await secondDevice(b));
+    expect(await other.heartbeat()).toEqual({ count: 0, sysMsgList: [], mgsIds: [] });
+  });
+
   it('tells a waiting notice in the heartbeat reply, counted', async () => {
     const b = await person();
     const notice = { msgchatid: 'apply-2', msgTime: '2026-01-02 03:04:05', msgtext: '想加你为好友' };

@@ -18,6 +18,7 @@ import {
   insertDeliveries,
   insertUserWaiting,
   insertNotice,
+  insertUserNotice,
   markNoticesDelivered,
   markNoticesWaiting,
   waitingMessageCount,
@@ -93,7 +94,7 @@ export interface PushOptions {
 export interface PushResult {
   /** Devices sent the frame at once. */
   sent: number;
-  /** Devices that will be told at their next heartbeat. */
+  /** Devices that will be told at their next heartbeat; 1 for a user logged in nowhere, told on the next device they log in on. */
   queued: number;
 }
 
@@ -468,6 +469,11 @@ export class Delivery {
         for (const deviceId of offline) await insertNotice(db, deviceId, userId, action, json, now);
       });
       result.queued = offline.length;
+    }
+    // Logged in nowhere: the device the user logs in on next is told.
+    if (devices.length === 0 && options.queue) {
+      await this.store.write((db) => insertUserNotice(db, userId, action, json, now));
+      result.queued = 1;
     }
     return result;
   }

@@ -91,8 +91,19 @@ export async function insertUserWaiting(db: Db, seq: number, userId: string, now
     .execute();
 }
 
-/** Hands the messages kept for a user to the device they have just logged in on. */
+/** Keeps a notice for a user who is logged in on no device. */
+export async function insertUserNotice(db: Db, userId: string, action: number, payload: string, now: number): Promise<void> {
+  await db.insertInto('chat_user_notices').values({ user_id: userId, action, payload, created_at: now }).execute();
+}
+
+/**
+ * Hands the messages and notices kept for a user to the device they have just logged in on;
+ * answers how many messages it took over.
+ */
 export async function claimUserWaiting(db: Db, userId: string, deviceId: string, now: number): Promise<number> {
+  const notices = await db.selectFrom('chat_user_notices').select(['action', 'payload', 'created_at']).where('user_id', '=', userId).orderBy('seq').execute();
+  for (const n of notices) await insertNotice(db, deviceId, userId, n.action, n.payload, n.created_at);
+  await db.deleteFrom('chat_user_notices').where('user_id', '=', userId).execute();
   const moved = await db
     .insertInto('chat_deliveries')
     .columns(['message_seq', 'device_id', 'user_id', 'created_at', 'delivered_at'])

@@ -206,6 +206,14 @@ export interface ChatNoticesTable {
   delivered_at: number | null;
 }
 
+export interface ChatUserNoticesTable {
+  seq: Generated<number>;
+  user_id: string;
+  action: number;
+  payload: string;
+  created_at: number;
+}
+
 export interface ChatUserWaitingTable {
   message_seq: number;
   user_id: string;
@@ -518,6 +526,7 @@ export interface Database {
   chat_deliveries: ChatDeliveriesTable;
   chat_notices: ChatNoticesTable;
   chat_user_waiting: ChatUserWaitingTable;
+  chat_user_notices: ChatUserNoticesTable;
   rate_counters: RateCountersTable;
   stored_files: StoredFilesTable;
   visit_cards: VisitCardsTable;

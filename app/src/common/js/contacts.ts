@@ -4,6 +4,7 @@
 import { useStore } from '@/store';
 import { apiUrl } from '@/shell/settings';
 import { globals } from './globalutils';
+import { loggedInId } from './loginGate';
 import type { ContactBook, ContactEntry } from './types';
 
 export const MY_FRIENDS_PATH = '/service/api/friend/userfriend/getMyFriends.api';
@@ -75,12 +76,6 @@ export function commitContactBook(groups: FriendGroup[] | null | undefined, phot
   const store = useStore();
   store.commit('updateMyConcacts', book);
   store.commit('updateMyShortConcacts', short);
-}
-
-function loggedInId(): string {
-  const store = useStore();
-  const id = store.loginstate ? store.userInfo?.id : undefined;
-  return id === undefined || id === null ? '' : String(id);
 }
 
 /**

@@ -2,17 +2,10 @@
 // person link.
 import { navigateBack, navigateTo } from '@/platform/navigator';
 import type { PageInstance } from '@/platform/lifecycle';
-import { useStore } from '@/store';
-import { ownId } from './profile';
+import { loggedInId } from './loginGate';
 
 export const MY_DETAILS_PAGE = '/pages/main/person/person-me-details';
 export const USER_PAGE = '/pages/main/person/person-details';
-
-/** The logged-in user's id, or '' with nobody logged in. */
-export function loggedInId(): string {
-  const store = useStore();
-  return store.loginstate ? ownId(store) : '';
-}
 
 /** The reply code of the service for a request that needs a logged-in user and has none. */
 export const NOT_LOGGED_IN = 401;

@@ -1,7 +1,7 @@
 // One activity group: its people, and leaving it.
 import { apiUrl } from '@/shell/settings';
+import { loggedInId } from './loginGate';
 import { globals } from './globalutils';
-import { ownId } from './people';
 import type { CrowdInfo, CrowdPerson } from './types';
 
 export const CROWD_PATH = '/service/api/friend/crowd/get.api';
@@ -20,7 +20,7 @@ function people(list: unknown): CrowdPerson[] {
 export function loadCrowd(crowdId: string, answer: (crowd: CrowdInfo) => void): void {
   globals.ajaxFn<CrowdInfo | null>(
     apiUrl + CROWD_PATH,
-    { appUserId: ownId(), crowdId },
+    { appUserId: loggedInId(), crowdId },
     (res) => {
       const crowd = res.datas;
       if (res.code !== 90 || !crowd || typeof crowd !== 'object' || Array.isArray(crowd)) return;
@@ -36,5 +36,5 @@ export function loadCrowd(crowdId: string, answer: (crowd: CrowdInfo) => void): 
 
 /** Leaves a group; the answer is true only for a reply of code 90 that carries data. */
 export function leaveCrowd(crowdId: string, answer: (left: boolean) => void): void {
-  globals.ajaxFn(apiUrl + LEAVE_CROWD_PATH, { appUserId: ownId(), crowdId }, (res) => answer(res.code === 90 && !!res.datas));
+  globals.ajaxFn(apiUrl + LEAVE_CROWD_PATH, { appUserId: loggedInId(), crowdId }, (res) => answer(res.code === 90 && !!res.datas));
 }

@@ -1,10 +1,11 @@
-// The login gate: a screen that needs a logged-in user shows the toast "请登录" and then asks
-// the shell for the login page with the global event `goToLogin` {from} (the shell opens it
-// unless it is already on top and does not read `from`). The screens differ only in how the
+// Who is logged in, and the login gate: a screen that needs a logged-in user shows the toast
+// "请登录" and then asks the shell for the login page with the global event `goToLogin` {from}
+// (the shell opens it unless it is already on top and does not read `from`). The screens differ only in how the
 // toast looks and when the event follows it; each names its style.
 import { $emit } from '@/platform/events';
 import { hideToast, showToast, type ToastOptions } from '@/platform/ui';
 import { useStore } from '@/store';
+import { ownId } from './profile';
 
 export interface LoginGateStyle {
   /** The toast's icon; left out, the toast's default tick. */
@@ -21,6 +22,12 @@ export const CONTENT_GATE: LoginGateStyle = { delay: 600, hideToast: false };
 export const POST_GATE: LoginGateStyle = { icon: 'success', delay: 800, hideToast: true };
 /** The video screens: text only, hidden after 800 ms as `goToLogin` is emitted. */
 export const VIDEO_GATE: LoginGateStyle = { icon: 'none', delay: 800, hideToast: true };
+
+/** The logged-in user's id, or '' with nobody logged in. */
+export function loggedInId(): string {
+  const store = useStore();
+  return store.loginstate ? ownId(store) : '';
+}
 
 /** Asks the shell for the login page at once, with no toast. */
 export function openLogin(from: string): void {

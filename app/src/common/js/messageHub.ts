@@ -4,9 +4,9 @@ import { ref, type Ref } from 'vue';
 import { getStorageSync } from '@/platform/storage';
 import { apiUrl } from '@/shell/settings';
 import { useStore } from '@/store';
+import { loggedInId } from './loginGate';
 import { loadContactBook } from './contacts';
 import { globals } from './globalutils';
-import { ownId } from './people';
 import type { ChatTarget, ContactBook, CrowdSummary } from './types';
 
 export const MY_CROWDS_PATH = '/service/api/friend/crowd/getMyList.api';
@@ -20,14 +20,14 @@ export const CLUB_PHOTO_SIZE = '&w=50&h=50';
  * none; other replies answer nothing. Nothing is sent with nobody logged in.
  */
 export function loadClubs(answer: (clubs: CrowdSummary[]) => void, sized = true): void {
-  const id = ownId();
+  const id = loggedInId();
   if (!id) return;
   globals.ajaxFn<CrowdSummary[] | null>(
     apiUrl + MY_CROWDS_PATH,
     { appUserId: id },
     (res) => {
       if (res.code !== 90) return;
-      if (ownId() !== id) return;
+      if (loggedInId() !== id) return;
       const clubs = Array.isArray(res.datas) ? res.datas : [];
       if (sized) for (const club of clubs) club.photo = String(club.photo ?? '') + CLUB_PHOTO_SIZE;
       answer(clubs);
@@ -54,7 +54,7 @@ export interface ShownBook {
  * then that of the stored short list when there is one. Nothing with nobody logged in.
  */
 export function bookToShow(countFromStore = true): ShownBook {
-  const id = ownId();
+  const id = loggedInId();
   if (!id) return {};
   const store = useStore();
   const out: ShownBook = {};
@@ -94,7 +94,7 @@ export function useHubBook(countFromStore = true, initial: ContactBook | undefin
       if (shown.count !== undefined) count.value = shown.count;
     },
     load() {
-      const id = ownId();
+      const id = loggedInId();
       if (id) loadContactBook(id, 0);
     },
   };

@@ -1,7 +1,6 @@
-// What the people screens share: who is logged in, the community-leader
-// test, and the ways to another user's page and to a chat.
+// What the people screens share: the community-leader test, and the ways to another user's
+// page and to a chat.
 import { navigateTo } from '@/platform/navigator';
-import { useStore } from '@/store';
 import { serialize } from './globalutils';
 import type { AppUser, ChatTarget, ContactPick } from './types';
 
@@ -15,12 +14,6 @@ export const FRIEND_SOURCE = { search: '2', content: '3', qrCode: '5' } as const
 
 function idText(id: unknown): string {
   return id === undefined || id === null ? '' : String(id);
-}
-
-/** The id of the logged-in user, or '' with nobody logged in. */
-export function ownId(): string {
-  const store = useStore();
-  return store.loginstate ? idText(store.userInfo?.id) : '';
 }
 
 /** A leader or vice leader of a community; false for nobody and for a user without a role. */

@@ -2,9 +2,9 @@
 // a centre works with, the display fields of a row, opening and deleting a record.
 import { navigateTo } from '@/platform/navigator';
 import { showModal, showToast } from '@/platform/ui';
+import { loggedInId } from './loginGate';
 import { globals } from './globalutils';
 import { api, COTERIE_CENTER, isApproved, listThumb, PRTC_DETAIL_PAGE, PRTC_EDIT_PAGE, SHAREDLIB_DEL, type PrtcCenterData, type ResourceInfo } from './prtc';
-import { loggedInId } from './content';
 
 /** A record of an owner's list with its thumbnail and whether the viewer may delete it. */
 export interface ListedRecord extends ResourceInfo {

@@ -167,11 +167,6 @@ export function videoLoggedIn(): boolean {
   return store.loginstate && id !== undefined && id !== null && id !== '';
 }
 
-/** The logged-in user's id, or '' with nobody logged in. */
-export function videoUserId(): string {
-  return videoLoggedIn() ? text(useStore().userInfo?.id) : '';
-}
-
 /** The video screens' login gate, for a caller that found nobody logged in by `videoLoggedIn`. */
 export function videoLoginGate(): void {
   askForLogin('videDetail', VIDEO_GATE);

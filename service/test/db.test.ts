@@ -4,6 +4,10 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DB_FILE, migrate, openSqliteFile, openStore, type Store } from '../src/db.js';
+import { insertChatMessages, insertDeliveries } from '../src/data/chat.js';
+import { insertDevice } from '../src/data/devices.js';
+import { bindUser, boundDevicesOfUsers } from '../src/data/logins.js';
+import { insertUser } from '../src/data/users.js';
 import { migrations } from '../src/migrations/index.js';
 import { runDdl, type Migration } from '../src/migrations/migration.js';
 import { codeFor, newDevice, nextPhone } from './helpers/accounts.js';
@@ -142,6 +146,37 @@ describe('database', () => {
     const seen = await s.read(async (db) => (await sql<{ id: string }>`SELECT id FROM devices`.execute(db)).rows);
     expect(seen).toEqual([{ id: 'kept' }]);
   });
+
+describe('lists stored in parts', () => {
+  it('stores more chat messages and deliveries than one statement takes, in their order, and finds the devices of many users', async () => {
+    const s = await store();
+    const now = Date.now();
+    await s.write(async (db) => {
+      const user = (n: number) => insertUser(db, { account: `1380000000${n}`, passwordHash: 'x', name: `u${n}`, areaId: '110101', industry: 'I' }, now);
+      const [a, b] = [await user(1), await user(2)];
+      const devices = [await insertDevice(db, 'd1', {}, null, now), await insertDevice(db, 'd2', {}, null, now + 1)];
+      await bindUser(db, devices[0], b, now);
+      await bindUser(db, devices[1], a, now);
+      const list = Array.from({ length: 300 }, (_v, i) => ({
+        message: { convId: 'c', kind: 'friend' as const, senderId: a, receiverId: b, crowdId: null, content: String(i), timestamp: 't' },
+        now,
+      }));
+      const rows = await insertChatMessages(db, list);
+      expect(rows.map((r) => r.content)).toEqual(list.map((m) => m.message.content));
+      expect(rows.every((r, i) => i === 0 || r.seq > rows[i - 1].seq)).toBe(true);
+      const stored = await sql<{ seq: number; id: string }>`SELECT seq, id FROM chat_messages ORDER BY seq`.execute(db);
+      expect(stored.rows.map((r) => [Number(r.seq), r.id])).toEqual(rows.map((r) => [r.seq, r.id]));
+      await insertDeliveries(db, rows.flatMap((r) => devices.map((deviceId) => ({ seq: r.seq, deviceId, userId: b, deliveredAt: null }))), now);
+      const delivered = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM chat_deliveries`.execute(db);
+      expect(Number(delivered.rows[0].n)).toBe(600);
+      const ids = [b, ...Array.from({ length: 300 }, (_v, i) => `nobody${i}`), a];
+      const found = await boundDevicesOfUsers(db, ids);
+      expect(found.get(a)).toEqual([devices[1]]);
+      expect(found.get(b)).toEqual([devices[0]]);
+      expect(found.get('nobody7')).toEqual([]);
+    });
+  });
+});
 
 describe('a database of the numbered schema before named migrations', () => {
   it.runIf(!process.env.VELTA_TEST_DATABASE_URL)('keeps its data, records its versions by name and goes on from there', async () => {

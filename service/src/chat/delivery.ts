@@ -14,7 +14,7 @@ import type { Db, Store } from '../db.js';
 import {
   acknowledgeMessages,
   findChatMessagesBySeq,
-  insertChatMessage,
+  insertChatMessages,
   insertDeliveries,
   insertUserWaiting,
   insertNotice,
@@ -31,7 +31,7 @@ import {
   type NewDelivery,
 } from '../data/chat.js';
 import { findCrowd, type CrowdRow } from '../data/crowds.js';
-import { boundDevices } from '../data/logins.js';
+import { boundDevices, boundDevicesOfUsers } from '../data/logins.js';
 import { findUserCard, type UserCard } from '../data/users.js';
 import { localTimeText } from '../time.js';
 import { fileAddress } from '../urls.js';
@@ -204,18 +204,16 @@ export class Delivery {
     for (const p of batch) lookups.know(p.sender);
     const store = (items: readonly Queued[]) =>
       this.store.write(async (db) => {
+        // The messages in one statement, the receivers' devices in one, their deliveries in one.
+        const rows = await insertChatMessages(db, items);
+        const devicesOf = await boundDevicesOfUsers(db, items.flatMap((p) => p.receivers));
         const out: { row: ChatMessageRow; targets: Target[] }[] = [];
         const deliveries: NewDelivery[] = [];
-        const devicesOf = new Map<string, string[]>();
-        for (const p of items) {
-          const row = await insertChatMessage(db, p.message, p.now);
+        for (const [i, p] of items.entries()) {
+          const row = rows[i];
           const targets: Target[] = [];
           for (const userId of p.receivers) {
-            let devices = devicesOf.get(userId);
-            if (devices === undefined) {
-              devices = await boundDevices(db, userId);
-              devicesOf.set(userId, devices);
-            }
+            const devices = devicesOf.get(userId) ?? [];
             if (devices.length === 0) await insertUserWaiting(db, row.seq, userId, p.now);
             for (const deviceId of devices) {
               const conn = this.directory.live(deviceId, userId);
@@ -243,7 +241,8 @@ export class Delivery {
       }
     }
     if (stored.length === 0) return;
-    await this.store.read((db) => lookups.load(db, stored.map((s) => s.row)));
+    const rows = stored.map((s) => s.row);
+    if (lookups.lacks(rows)) await this.store.read((db) => lookups.load(db, rows));
     this.forward(stored.flatMap(({ row, targets }) => targets.filter((t) => !t.conn).map((t) => ({ seq: row.seq, deviceId: t.deviceId, userId: t.userId }))));
     for (const { row, targets } of stored) {
       const action = row.kind === 'group' ? Action.GROUP_MSG : Action.P2P_MSG;
@@ -493,6 +492,11 @@ class Lookups {
 
   know(user: UserCard): void {
     this.users.set(user.id, user);
+  }
+
+  /** Whether some sender or group of these messages is not known yet. */
+  lacks(rows: readonly ChatMessageRow[]): boolean {
+    return rows.some((row) => !this.users.has(row.sender_id) || (row.crowd_id !== null && !this.crowds.has(row.crowd_id)));
   }
 
   /** Reads the senders and groups of these messages that are not known yet. */

@@ -2,7 +2,7 @@
 // acknowledges the message), and the system notices kept for devices that were offline. A device's waiting rows are those of the user it was
 // logged in for when they were made, so nothing reaches whoever logs in there next.
 import type { Db } from '../db.js';
-import { first, prepared } from '../db/prepared.js';
+import { first, prepared, preparedList } from '../db/prepared.js';
 import type { Row } from '../db/schema.js';
 import { newId } from './ids.js';
 
@@ -27,20 +27,38 @@ export interface NoticeRow {
   payload: string;
 }
 
-const insertMessage = prepared(
-  (db: Db, id: string, convId: string, kind: ChatKind, senderId: string, receiverId: string | null, crowdId: string | null, content: string, timestamp: string, now: number) =>
-    db
-      .insertInto('chat_messages')
-      .values({ id, conv_id: convId, kind, sender_id: senderId, receiver_id: receiverId, crowd_id: crowdId, content, timestamp, created_at: now })
-      .returning('seq'),
+/** Rows stored in one statement (each message has 9 values, each delivery 5). */
+const ROWS_PER_STATEMENT = 256;
+
+type MessageValues = [string, string, ChatKind, string, string | null, string | null, string, string, number];
+
+const insertMessages = preparedList(9, ROWS_PER_STATEMENT, (db: Db, items: MessageValues[]) =>
+  db
+    .insertInto('chat_messages')
+    .values(
+      items.map(([id, convId, kind, senderId, receiverId, crowdId, content, timestamp, now]) => ({
+        id,
+        conv_id: convId,
+        kind,
+        sender_id: senderId,
+        receiver_id: receiverId,
+        crowd_id: crowdId,
+        content,
+        timestamp,
+        created_at: now,
+      })),
+    )
+    .returning(['id', 'seq']),
 );
 
-export async function insertChatMessage(db: Db, m: NewChatMessage, now: number): Promise<ChatMessageRow> {
-  const id = newId();
-  const { rows } = await insertMessage(db, id, m.convId, m.kind, m.senderId, m.receiverId, m.crowdId, m.content, m.timestamp, now);
-  return {
-    seq: rows[0].seq,
-    id,
+/**
+ * Stores messages in the order given (their sequence numbers follow it), in as few
+ * statements as it takes; answers their rows in the same order.
+ */
+export async function insertChatMessages(db: Db, list: readonly { message: NewChatMessage; now: number }[]): Promise<ChatMessageRow[]> {
+  const rows = list.map(({ message: m, now }): ChatMessageRow => ({
+    seq: 0,
+    id: newId(),
     conv_id: m.convId,
     kind: m.kind,
     sender_id: m.senderId,
@@ -49,7 +67,18 @@ export async function insertChatMessage(db: Db, m: NewChatMessage, now: number):
     content: m.content,
     timestamp: m.timestamp,
     created_at: now,
-  };
+  }));
+  const stored = await insertMessages(
+    db,
+    rows.map((r): MessageValues => [r.id, r.conv_id, r.kind, r.sender_id, r.receiver_id, r.crowd_id, r.content, r.timestamp, r.created_at]),
+  );
+  const seqOf = new Map(stored.map((r) => [r.id, r.seq]));
+  for (const r of rows) {
+    const seq = seqOf.get(r.id);
+    if (seq === undefined) throw new Error('a chat message was not stored');
+    r.seq = seq;
+  }
+  return rows;
 }
 
 /** The messages of these sequence numbers. */
@@ -70,16 +99,16 @@ export interface NewDelivery {
   deliveredAt: number | null;
 }
 
-const insertDelivery = prepared((db: Db, seq: number, deviceId: string, userId: string, now: number, deliveredAt: number | null) =>
+const insertDeliveryRows = preparedList(5, ROWS_PER_STATEMENT, (db: Db, items: [number, string, string, number, number | null][]) =>
   db
     .insertInto('chat_deliveries')
-    .values({ message_seq: seq, device_id: deviceId, user_id: userId, created_at: now, delivered_at: deliveredAt })
+    .values(items.map(([seq, deviceId, userId, now, deliveredAt]) => ({ message_seq: seq, device_id: deviceId, user_id: userId, created_at: now, delivered_at: deliveredAt })))
     .onConflict((oc) => oc.doNothing()),
 );
 
-/** Deliveries of messages to devices. */
+/** Deliveries of messages to devices, in as few statements as it takes. */
 export async function insertDeliveries(db: Db, rows: readonly NewDelivery[], now: number): Promise<void> {
-  for (const r of rows) await insertDelivery(db, r.seq, r.deviceId, r.userId, now, r.deliveredAt);
+  await insertDeliveryRows(db, rows.map((r): [number, string, string, number, number | null] => [r.seq, r.deviceId, r.userId, now, r.deliveredAt]));
 }
 
 /** Keeps a message for a receiver who is logged in on no device. */

@@ -3,7 +3,7 @@
 // clients and tokens that each launch's registration replaces.
 import type { Limits } from '../config.js';
 import type { Db } from '../db.js';
-import { first, prepared } from '../db/prepared.js';
+import { first, prepared, preparedList } from '../db/prepared.js';
 import { findUser, type UserRow } from './users.js';
 
 /** Binds a user to a device record, replacing whoever was logged in there, and remembers the login. */
@@ -108,6 +108,27 @@ const devicesOf = prepared((db: Db, userId: string) =>
 /** The device records a user is logged in on. */
 export async function boundDevices(db: Db, userId: string): Promise<string[]> {
   return (await devicesOf(db, userId)).rows.map((r) => r.device_id);
+}
+
+const devicesOfUsers = preparedList(1, 256, (db: Db, items: [string][]) =>
+  db
+    .selectFrom('logins')
+    .select(['user_id', 'device_id'])
+    .where(
+      'user_id',
+      'in',
+      items.map(([id]) => id),
+    )
+    .orderBy('created_at')
+    .orderBy('device_id'),
+);
+
+/** The device records each of these users is logged in on (each user's in the order of `boundDevices`). */
+export async function boundDevicesOfUsers(db: Db, userIds: readonly string[]): Promise<Map<string, string[]>> {
+  const unique = [...new Set(userIds)];
+  const out = new Map<string, string[]>(unique.map((id) => [id, []]));
+  for (const r of await devicesOfUsers(db, unique.map((id): [string] => [id]))) out.get(r.user_id)!.push(r.device_id);
+  return out;
 }
 
 /**

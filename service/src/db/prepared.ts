@@ -46,3 +46,38 @@ export function prepared<A extends unknown[], O>(
 export async function first<O>(result: Promise<QueryResult<O>>): Promise<O | undefined> {
   return (await result).rows[0];
 }
+
+/**
+ * A query over a list of values of fixed shape per length (a multi-row insert, an `in`
+ * list): `build(db, items)` gets `items` as lists of `width` values each. It is compiled
+ * once per number of items, for at most `most` items in one statement; a longer list runs
+ * in parts of `most`, one after the other, and the rows of all parts are answered in order.
+ */
+export function preparedList<I extends unknown[], O>(
+  width: number,
+  most: number,
+  build: (db: Db, items: I[]) => Compilable<O>,
+): (db: Db, items: readonly I[]) => Promise<O[]> {
+  const byCount = new Map<number, (db: Db, ...args: unknown[]) => Promise<QueryResult<O>>>();
+  const forCount = (n: number) => {
+    let run = byCount.get(n);
+    if (run === undefined) {
+      run = prepared((db: Db, ...args: unknown[]) => {
+        const items: I[] = [];
+        for (let i = 0; i < args.length; i += width) items.push(args.slice(i, i + width) as I);
+        return build(db, items);
+      });
+      byCount.set(n, run);
+    }
+    return run;
+  };
+  return async (db, items) => {
+    const out: O[] = [];
+    for (let start = 0; start < items.length; start += most) {
+      const part = items.slice(start, start + most);
+      const { rows } = await forCount(part.length)(db, ...part.flat());
+      out.push(...rows);
+    }
+    return out;
+  };
+}

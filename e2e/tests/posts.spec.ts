@@ -16,7 +16,7 @@ async function comment(page: Page, text: string): Promise<void> {
 
 test('a post with two pictures: likes, comments and replies, the live tip and badge, notifications, deletions, blocking and a complaint', async ({ browser }) => {
   const tag = String(Date.now() % 100000);
-  const [a, b, c] = await Promise.all([person('Alice' + tag), person('Bob' + tag), person('Carol' + tag)]);
+  const [a, b, c] = await Promise.all([person('Alice' + tag), person('鲍勃' + tag), person('Carol' + tag)]);
   const older = 'Alice 以前的动态 ' + tag;
   const others = 'Carol 的动态 ' + tag;
   await seedPost(a.id, older, 120000);
@@ -54,8 +54,13 @@ test('a post with two pictures: likes, comments and replies, the live tip and ba
   await expect(mineB.getByTestId('post-likers')).toHaveText(b.name);
   await expect(mineB.getByTestId('post-like')).toHaveAttribute('src', '/static/index/like.png');
   await mineB.getByTestId('post-comment').click();
-  await comment(pageB, '拍得真好');
-  await expect(mineB.getByTestId('post-comment-line')).toHaveText([`${b.name}:拍得真好删除`]);
+  const praise = 'Wonderful'.repeat(6) + '拍得真好';
+  await comment(pageB, praise);
+  await expect(mineB.getByTestId('post-comment-line')).toHaveText([`${b.name}:${praise}删除`]);
+  // A long unbroken comment wraps without breaking the commenter's name or the delete link apart.
+  const line = mineB.getByTestId('post-comment-line');
+  expect(await line.locator('.post-card__commenter').evaluate((el) => el.getClientRects().length)).toBe(1);
+  expect((await line.getByTestId('post-comment-del').boundingBox())!.width).toBeGreaterThan(20);
 
   // A is told live: the banner and the badge of tab 1
   await expect(top(pageA).getByTestId('dynamic-tip')).toHaveText('2条新消息');
@@ -73,7 +78,7 @@ test('a post with two pictures: likes, comments and replies, the live tip and ba
   await expect(title(pageA)).toHaveText('我的动态');
   await expect(top(pageA).getByTestId('post-text')).toHaveText(text);
   await expect(top(pageA).getByTestId('post-likers')).toHaveText(b.name);
-  await expect(top(pageA).getByTestId('post-comment-line')).toHaveText([`${b.name}:拍得真好`]);
+  await expect(top(pageA).getByTestId('post-comment-line')).toHaveText([`${b.name}:${praise}`]);
   await top(pageA).getByTestId('nav-back').click();
   await top(pageA).getByTestId('nav-back').click();
   await expect(title(pageA)).toHaveText('用户动态');

@@ -10,6 +10,7 @@ import { removeTabBarBadge } from '@/platform/tabbar';
 import { log } from '@/platform/log';
 import { requireUserData } from '@/common/js/globalutils';
 import { format } from '@/common/js/dateUtils';
+import { text } from '@/common/js/text';
 import type { AppUser, ContactBook, DynamicMsgTip, MsgChat } from '@/common/js/types';
 
 export interface MsgTips {
@@ -84,8 +85,7 @@ function emptyMsgTips(): MsgTips {
 }
 
 function userId(user: AppUser | null): string {
-  const id = user?.id;
-  return id === undefined || id === null ? '' : String(id);
+  return text(user?.id);
 }
 
 /** The stored tips, when there are any. */

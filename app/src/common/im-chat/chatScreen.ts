@@ -25,6 +25,7 @@ import { useStore } from '@/store';
 import type { ChatSendBody } from './chatutils';
 import { isOpen } from './websocketutils';
 import type { MsgContent, MsgDetail } from './msgList';
+import { text } from '../js/text';
 
 export const PAGE_SIZE = 20;
 /** The largest edge of a picture in a bubble, in layout units. */
@@ -97,10 +98,6 @@ let localSeq = 0;
 export function newLocalMsgId(peerId: unknown, now: Date = new Date()): string {
   localSeq = (localSeq + 1) % Number.MAX_SAFE_INTEGER;
   return getMsgChatId(String(peerId ?? ''), formatDate(now, TIME_PATTERN) + '.' + now.getMilliseconds() + '#' + localSeq);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /**

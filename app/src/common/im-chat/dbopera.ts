@@ -10,6 +10,7 @@ import type { Row } from '@/platform/sqlite';
 import { exNoTrans, exQuery, exTrans, type Statement } from '../js/sqliteUtils';
 import type { MsgChat } from '../js/types';
 import type { MsgDetail } from './msgList';
+import { text } from '../js/text';
 
 export const CHAT_TABLE = 'velta_msg_msgchat';
 export const DETAIL_TABLE = 'velta_msg_msgdetail';
@@ -41,10 +42,6 @@ const CREATE_TABLES: Statement[] = [
       auto_graph TEXT, name TEXT, friend_type integer, update_date TEXT)`,
   },
 ];
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function flag(value: unknown): number {
   return value === true || value === 1 || value === '1' || value === 'true' ? 1 : 0;

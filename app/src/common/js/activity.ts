@@ -10,6 +10,9 @@ import { limitImageWidthIfLower } from './richText';
 import type { PageLoad } from './pagedList';
 import { openPersonLink } from './content';
 import type { ChatTarget, ReplyCallback } from './types';
+import { text } from './text';
+
+export { text };
 
 export const ACT_API = {
   page: '/service/api/activity/act/getPage.api',
@@ -114,10 +117,6 @@ export interface ActivityItem {
   supportSets: unknown[];
   situationGathers: { path: string }[];
   times?: number[];
-}
-
-export function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function list<T>(value: unknown): T[] {

@@ -5,6 +5,7 @@ import { useStore } from '@/store';
 import { apiUrl } from '@/shell/settings';
 import { globals } from './globalutils';
 import { loggedInId } from './loginGate';
+import { text } from './text';
 import type { ContactBook, ContactEntry } from './types';
 
 export const MY_FRIENDS_PATH = '/service/api/friend/userfriend/getMyFriends.api';
@@ -84,7 +85,7 @@ export function commitContactBook(groups: FriendGroup[] | null | undefined, phot
  * logout or a change of user would land under the wrong user's keys).
  */
 export function loadContactBook(userId: unknown, photoKind: ContactPhotoKind): Promise<void> {
-  const asked = userId === undefined || userId === null ? '' : String(userId);
+  const asked = text(userId);
   return new Promise<void>((done) => {
     globals.ajaxFn<FriendGroup[]>(
       apiUrl + MY_FRIENDS_PATH,

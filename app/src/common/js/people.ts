@@ -3,6 +3,7 @@
 import { navigateTo } from '@/platform/navigator';
 import { serialize } from './globalutils';
 import type { AppUser, ChatTarget, ContactPick } from './types';
+import { text as idText } from './text';
 
 export const PERSON_PAGE = '/pages/main/person/person-details';
 export const CHAT_PAGE = '/pages/chats/chats';
@@ -11,10 +12,6 @@ const LEADER_ROLES = ['ROLE_EN_NAME:COMMUNITY_LEADER', 'ROLE_EN_NAME:VICE_COMMUN
 
 /** How another user's page was reached. */
 export const FRIEND_SOURCE = { search: '2', content: '3', qrCode: '5' } as const;
-
-function idText(id: unknown): string {
-  return id === undefined || id === null ? '' : String(id);
-}
 
 /** A leader or vice leader of a community; false for nobody and for a user without a role. */
 export function isCommunityLeader(user: AppUser | null | undefined): boolean {

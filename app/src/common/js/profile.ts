@@ -5,6 +5,7 @@ import { getStorageSync } from '@/platform/storage';
 import { sendUpload, uploadFormData } from './upload';
 import type { AppUser, ReplyCallback } from './types';
 import { globals } from './globalutils';
+import { text } from './text';
 
 export const USER_UPDATE_PATH = '/service/api/qmcop/user/update.api';
 export const USER_GET_PATH = '/service/api/qmcop/user/get.api';
@@ -18,8 +19,7 @@ interface UserHolder {
 
 /** The signed-in user's id as text; empty after a logout, on a share link or before a login. */
 export function ownId(store: UserHolder): string {
-  const id = store.userInfo?.id;
-  return id === undefined || id === null ? '' : String(id);
+  return text(store.userInfo?.id);
 }
 
 /** Whether a role record names one of the codes. */

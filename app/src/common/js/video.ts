@@ -7,6 +7,7 @@ import { getIndustryText } from './dictionaries';
 import { checkObjHasProps, createGlobalUtils, getSerImgUrl } from './globalutils';
 import { askForLogin, VIDEO_GATE } from './loginGate';
 import { maskPhoneAt } from './phone';
+import { text } from './text';
 
 export const VIDEO_API = Object.freeze({
   tree: '/service/api/bram/boResourceCategory/getTreeData.api',
@@ -87,10 +88,6 @@ export interface HandedVideo {
 
 /** A card of a video list. */
 export type VideoCard = Omit<HandedVideo, 'id'> & { createDate: string };
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 function count(v: unknown): number {
   const n = Number(v);

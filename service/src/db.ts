@@ -126,21 +126,24 @@ class VeltaSqliteDialect extends SqliteDialect {
 /**
  * Makes the database file, and its journal files where they exist, readable by their
  * owner only. SQLite gives the journal files it creates the mode of the database file.
+ * Only the first call, before SQLite has the file open, may open it: closing any other
+ * descriptor of an open database drops the locks SQLite holds on it, after which the
+ * connection no longer sees what other connections commit.
  */
-function keepPrivate(file: string): void {
-  closeSync(openSync(file, 'a', 0o600));
+function keepPrivate(file: string, create: boolean): void {
+  if (create) closeSync(openSync(file, 'a', 0o600));
   for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
 }
 
 /** Opens an SQLite file (readable by its owner only) in WAL mode, with foreign keys. */
 export function openSqliteFile(file: string): BetterSqlite3.Database {
-  keepPrivate(file);
+  keepPrivate(file, true);
   const raw = new BetterSqlite3(file);
   try {
     raw.pragma('journal_mode = WAL');
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
-    keepPrivate(file);
+    keepPrivate(file, false);
   } catch (err) {
     raw.close();
     throw err;

@@ -1,6 +1,8 @@
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DB_FILE, migrate, openSqliteFile, openStore, type Store } from '../src/db.js';
@@ -134,6 +136,42 @@ describe('database', () => {
       other.close();
     }
   });
+
+  const python = spawnSync('python3', ['-c', 'import sqlite3'], { encoding: 'utf8' }).status === 0;
+  it.runIf(!process.env.VELTA_TEST_DATABASE_URL && python)('sees what other programs commit while a second service process has the file open (SQLite)', async () => {
+    // A second service process holds the file; other programs (the admin command, sqlite
+    // tools) write to it now and then.
+    const file = path.join(dir, DB_FILE);
+    await (await store()).close();
+    open.splice(0);
+    const holder = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', `const { openStore } = await import(${JSON.stringify(pathToFileURL(path.resolve('src/db.ts')).href)}); const s = await openStore({ dataDir: ${JSON.stringify(dir)}, checkpointer: true }); process.stdout.write('open'); setInterval(() => s.write(async () => {}), 100);`],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise((resolve) => holder.stdout.once('data', resolve));
+      const s = await store();
+      const count = () => s.read(async (db) => (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM devices`.execute(db)).rows[0].n);
+      const addElsewhere = (id: string) => {
+        const script = `import sqlite3\ndb = sqlite3.connect(${JSON.stringify(file)}, timeout=5)\ndb.execute("INSERT INTO devices (id, created_at, updated_at) VALUES (?, 0, 0)", (${JSON.stringify(id)},))\ndb.commit()\ndb.close()`;
+        const r = spawnSync('python3', ['-c', script], { encoding: 'utf8' });
+        expect(r.status, r.stderr).toBe(0);
+      };
+      const seen = [await count()];
+      addElsewhere('first');
+      seen.push(await count());
+      await s.write((db) => sql`INSERT INTO devices (id, created_at, updated_at) VALUES ('own', 0, 0)`.execute(db));
+      addElsewhere('second');
+      seen.push(await count());
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      addElsewhere('third');
+      seen.push(await count());
+      expect(seen).toEqual([0, 1, 3, 4]);
+    } finally {
+      holder.kill();
+    }
+  }, 30000);
 });
 
   it.runIf(!!process.env.VELTA_TEST_DATABASE_URL)('refuses a write among reads, and reads what was committed (PostgreSQL)', async () => {

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { globals } from '@/common/js/globalutils';
 import { firePage } from '@/platform/page';
-import { mountPage, opOf, type MountedPage, type SentRequest } from '../pages/mountPage';
+import { mountPage, opOf, type MountedPage } from '../pages/mountPage';
+import { usePageTest } from '../pages/pageTest';
 import { loggedIn, loggedOut, OWN_ID } from '../profile/fixtures';
-import { activity, IMG, people, recordAll, to } from './fixtures';
+import { activity, IMG, people, to } from './fixtures';
 
 const m = vi.hoisted(() => ({ showToast: vi.fn(), showModal: vi.fn(), navigateTo: vi.fn(), share: vi.fn(), scanCode: vi.fn() }));
 vi.mock('@/shell/settings', async () => (await import('./mocks')).settingsMock());
@@ -14,23 +15,17 @@ vi.mock('@/platform/share', () => ({ share: m.share, getShareProviders: vi.fn() 
 vi.mock('@/platform/scanner', () => ({ scanCode: m.scanCode }));
 vi.mock('@/platform/tabbar', async () => (await import('./mocks')).tabbarMock());
 
-let sent: SentRequest[];
+const { sent } = usePageTest({ mocks: m, imgService: IMG, confirmModals: true });
 let page: MountedPage | undefined;
 const QUERY = { activityId: 'act1', activityType: '1', actState: '1' };
 
 beforeEach(() => {
-  localStorage.clear();
-  localStorage.setItem('imgServiceUrl', JSON.stringify(IMG));
-  Object.values(m).forEach((f) => f.mockReset());
-  m.showModal.mockResolvedValue({ confirm: true, cancel: false });
-  sent = recordAll();
   globals.shareProviderList.splice(0);
 });
 afterEach(() => {
   page?.unload();
   page = undefined;
   globals.shareProviderList.splice(0);
-  vi.restoreAllMocks();
 });
 
 const has = (sel: string) => page!.wrapper.find(`[data-testid="${sel}"]`).exists();

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { $off, $on } from '@/platform/events';
-import { mountPage, type MountedPage, type SentRequest } from '../pages/mountPage';
+import { mountPage, type MountedPage } from '../pages/mountPage';
+import { usePageTest } from '../pages/pageTest';
 import { loggedIn, loggedOut, OWN_ID } from '../profile/fixtures';
-import { activity, IMG, people, recordAll, to } from './fixtures';
+import { activity, IMG, people, to } from './fixtures';
 
 const m = vi.hoisted(() => ({ showToast: vi.fn(), navigateTo: vi.fn() }));
 vi.mock('@/shell/settings', async () => (await import('./mocks')).settingsMock());
@@ -11,16 +12,12 @@ vi.mock('@/platform/ui', () => ({ showToast: m.showToast, showModal: vi.fn(), pr
 vi.mock('@/platform/navigator', () => ({ navigateTo: m.navigateTo, getTopPage: () => undefined }));
 vi.mock('@/platform/tabbar', async () => (await import('./mocks')).tabbarMock());
 
-let sent: SentRequest[];
+const { sent } = usePageTest({ mocks: m, imgService: IMG });
 let page: MountedPage | undefined;
 const logins: unknown[] = [];
 const onLogin = (p: unknown) => logins.push(p);
 
 beforeEach(() => {
-  localStorage.clear();
-  localStorage.setItem('imgServiceUrl', JSON.stringify(IMG));
-  Object.values(m).forEach((f) => f.mockReset());
-  sent = recordAll();
   logins.length = 0;
   $on('goToLogin', onLogin);
 });
@@ -28,8 +25,6 @@ afterEach(() => {
   page?.unload();
   page = undefined;
   $off('goToLogin', onLogin);
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => activity({ id: 'a' + (from + i), enrolls: [] }));

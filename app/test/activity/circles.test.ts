@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { globals } from '@/common/js/globalutils';
 import { firePage } from '@/platform/page';
-import { mountPage, opOf, type MountedPage, type SentRequest } from '../pages/mountPage';
+import { mountPage, opOf, type MountedPage } from '../pages/mountPage';
+import { usePageTest } from '../pages/pageTest';
 import { loggedOut } from '../profile/fixtures';
-import { IMG, recordAll, to } from './fixtures';
+import { IMG, to } from './fixtures';
 
 const m = vi.hoisted(() => ({ showToast: vi.fn(), navigateTo: vi.fn(), share: vi.fn(), previewImage: vi.fn(), pageScrollTo: vi.fn() }));
 vi.mock('@/shell/settings', async () => (await import('./mocks')).settingsMock());
@@ -14,7 +15,7 @@ vi.mock('@/platform/share', () => ({ share: m.share, getShareProviders: vi.fn() 
 vi.mock('@/platform/tabbar', async () => (await import('./mocks')).tabbarMock());
 vi.mock('@/platform/lifecycle', async (importOriginal) => ({ ...(await importOriginal<object>()), pageScrollTo: m.pageScrollTo }));
 
-let sent: SentRequest[];
+const { sent } = usePageTest({ mocks: m, imgService: IMG });
 let page: MountedPage | undefined;
 const CIRCLE = {
   id: 'c1',
@@ -32,18 +33,12 @@ const CIRCLE = {
 };
 
 beforeEach(() => {
-  localStorage.clear();
-  localStorage.setItem('imgServiceUrl', JSON.stringify(IMG));
-  Object.values(m).forEach((f) => f.mockReset());
-  sent = recordAll();
   globals.shareProviderList.splice(0);
 });
 afterEach(() => {
   page?.unload();
   page = undefined;
   globals.shareProviderList.splice(0);
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 const get = (sel: string) => page!.wrapper.get(`[data-testid="${sel}"]`);

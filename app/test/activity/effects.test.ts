@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { mountPage, opOf, type MountedPage, type SentRequest } from '../pages/mountPage';
+import { mountPage, opOf, type MountedPage } from '../pages/mountPage';
+import { usePageTest } from '../pages/pageTest';
 import { loggedOut } from '../profile/fixtures';
-import { activity, IMG, recordAll, to } from './fixtures';
+import { activity, IMG, to } from './fixtures';
 
 vi.mock('@/shell/settings', async () => (await import('./mocks')).settingsMock());
 vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), showModal: vi.fn(), previewImage: vi.fn() }));
@@ -10,19 +11,13 @@ vi.mock('@/platform/navigator', () => ({ navigateTo: vi.fn(), getTopPage: () => 
 vi.mock('@/platform/window', () => ({ windowWidth: () => 300, windowHeight: () => 600 }));
 vi.mock('@/platform/tabbar', async () => (await import('./mocks')).tabbarMock());
 
-let sent: SentRequest[];
+const { sent } = usePageTest();
 let page: MountedPage | undefined;
 
-beforeEach(() => {
-  localStorage.clear();
-  sent = recordAll();
-});
 afterEach(() => {
   page?.unload();
   page = undefined;
-  vi.restoreAllMocks();
   vi.unstubAllGlobals();
-  vi.useRealTimers();
 });
 
 const group = (name: string, childList?: unknown) => ({ postUserType: name, postUserTypeName: name, childList });

@@ -1,7 +1,5 @@
 // Records and mocks shared by the activity and circle page tests.
-import { vi } from 'vitest';
-import { globals } from '@/common/js/globalutils';
-import { recordRequests, type SentRequest } from '../pages/mountPage';
+import type { SentRequest } from '../pages/mountPage';
 import type { ActivityInfo, ActPerson } from '@/common/js/activity';
 
 export const IMG = 'http://img.test/';
@@ -27,13 +25,6 @@ export function activity(over: Partial<ActivityInfo> = {}): ActivityInfo {
     actDesc: '<p>介绍</p>',
     ...over,
   };
-}
-
-/** Records every request; the test answers them. */
-export function recordAll(): SentRequest[] {
-  const sent: SentRequest[] = [];
-  vi.spyOn(globals, 'ajaxFn').mockImplementation(recordRequests(sent));
-  return sent;
 }
 
 /** The requests to one operation. */

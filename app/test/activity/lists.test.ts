@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { mountPage, opOf, type MountedPage, type SentRequest } from '../pages/mountPage';
+import { mountPage, opOf, type MountedPage } from '../pages/mountPage';
+import { usePageTest } from '../pages/pageTest';
 import { loggedIn, loggedOut, OWN_ID } from '../profile/fixtures';
-import { activity, IMG, people, recordAll, to } from './fixtures';
+import { activity, IMG, people, to } from './fixtures';
 
 const m = vi.hoisted(() => ({ showToast: vi.fn(), navigateTo: vi.fn() }));
 vi.mock('@/shell/settings', async () => (await import('./mocks')).settingsMock());
@@ -10,20 +11,12 @@ vi.mock('@/platform/ui', () => ({ showToast: m.showToast, showModal: vi.fn(), pr
 vi.mock('@/platform/navigator', () => ({ navigateTo: m.navigateTo, getTopPage: () => undefined }));
 vi.mock('@/platform/tabbar', async () => (await import('./mocks')).tabbarMock());
 
-let sent: SentRequest[];
+const { sent } = usePageTest({ mocks: m, imgService: IMG });
 let page: MountedPage | undefined;
 
-beforeEach(() => {
-  localStorage.clear();
-  localStorage.setItem('imgServiceUrl', JSON.stringify(IMG));
-  Object.values(m).forEach((f) => f.mockReset());
-  sent = recordAll();
-});
 afterEach(() => {
   page?.unload();
   page = undefined;
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 const opened = () => m.navigateTo.mock.calls.map((c) => c[0]);

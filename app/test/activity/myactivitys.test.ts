@@ -1,24 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { mountPage, opOf, type MountedPage, type SentRequest } from '../pages/mountPage';
+import { mountPage, opOf, type MountedPage } from '../pages/mountPage';
+import { usePageTest } from '../pages/pageTest';
 import { loggedIn } from '../profile/fixtures';
-import { recordAll } from './fixtures';
 
 vi.mock('@/shell/settings', async () => (await import('./mocks')).settingsMock());
 vi.mock('@/platform/navigator', () => ({ navigateTo: vi.fn(), getTopPage: () => undefined }));
 vi.mock('@/platform/tabbar', async () => (await import('./mocks')).tabbarMock());
 
-let sent: SentRequest[];
+const { sent } = usePageTest();
 let page: MountedPage | undefined;
 
-beforeEach(() => {
-  localStorage.clear();
-  sent = recordAll();
-});
 afterEach(() => {
   page?.unload();
   page = undefined;
-  vi.restoreAllMocks();
 });
 
 const entry = (title: string, over: Record<string, unknown> = {}) => ({ actTitle: title, actImgUrl: 'http://img.test/' + title + '.jpg?v=1', actStartDate: '2026-12-01 10:00:00', ...over });

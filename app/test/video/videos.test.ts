@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { $emit, listenerCount } from '@/platform/events';
 import { firePage, setActive } from '@/platform/page';
-import { globals } from '@/common/js/globalutils';
 import { globalData } from '@/shell/globalData';
 import { useStore } from '@/store';
-import { mountPage, recordRequests, type MountedPage, type SentRequest } from '../pages/mountPage';
+import { mountPage, type MountedPage } from '../pages/mountPage';
+import { usePageTest } from '../pages/pageTest';
 import { loggedIn, loggedOut, OWN_ID } from '../profile/fixtures';
 import { IMG, infos, pageTestSetUp, to } from './fixtures';
 
@@ -15,15 +15,10 @@ vi.mock('@/platform/ui', () => ({ showToast: m.showToast, hideToast: m.hideToast
 vi.mock('@/platform/navigator', () => ({ navigateTo: m.navigateTo, getTopPage: () => undefined }));
 vi.mock('@/platform/tabbar', async () => (await import('../activity/mocks')).tabbarMock());
 
-let sent: SentRequest[];
+const { sent } = usePageTest({ mocks: m });
 let page: MountedPage | undefined;
 const events = pageTestSetUp(['goToLogin', 'initPalyVideos']);
 
-beforeEach(() => {
-  Object.values(m).forEach((f) => f.mockReset());
-  sent = [];
-  vi.spyOn(globals, 'ajaxFn').mockImplementation(recordRequests(sent));
-});
 afterEach(() => {
   page?.unload();
   page = undefined;

@@ -201,6 +201,24 @@ describe('shares and my activities', () => {
     expect(await server.get('SELECT share_num AS n FROM activities WHERE id = ?', id)).toEqual({ n: 2 });
   });
 
+  it('counts one view per device of an activity, a news article and a product in a window, however often it reloads', async () => {
+    const ids = await loadSample({
+      circles: [{ key: 'v', name: '浏览圈', news: [{ key: 'vn', title: '新闻', content: '<p>n</p>' }], products: [{ key: 'vp', title: '产品', content: '<p>p</p>', img: 'pic.png' }] }],
+      activities: [{ key: 'va', title: '浏览', type: '1', start: at(3 * HOUR), end: at(5 * HOUR), circle: 'v' }],
+    });
+    const reads: [op: string, payload: Record<string, string>, field: string, table: string, id: string][] = [
+      ['activity/act/getOneDetails', { activityId: ids['activity:va'][0] }, 'actViewNum', 'activities', ids['activity:va'][0]],
+      ['prom/information/get', { id: ids['news:vn'][0] }, 'viewNum', 'circle_news', ids['news:vn'][0]],
+      ['motmd/companyProduct/get', { id: ids['product:vp'][0] }, 'viewNum', 'circle_products', ids['product:vp'][0]],
+    ];
+    const [one, other] = [await newDevice(server), await loggedInUser(server)];
+    for (const [op, payload, field, table, id] of reads) {
+      for (let i = 0; i < 3; i++) expect((await ask(one, op, payload)).datas).toMatchObject({ [field]: 1 });
+      expect((await ask(other.dev, op, payload)).datas).toMatchObject({ [field]: 2 });
+      expect(await server.get(`SELECT view_num AS n FROM ${table} WHERE id = ?`, id)).toEqual({ n: 2 });
+    }
+  });
+
   it('breaks a user\'s activities down by type and role, for the user and their friends only', async () => {
     const [me, stranger] = [await loggedInUser(server), await loggedInUser(server)];
     const tea = await newActivity();

@@ -295,6 +295,19 @@ describe('recruitment posts', () => {
     expect((await ask(a.dev, 'task/recruit/get', { id }, 'GET')).body.code).toBe(404);
   });
 
+  it('counts one view per device of a recruitment post and a resource in a window, however often it reloads', async () => {
+    const author = await person(OWNER);
+    const recruitId = (await read<{ id: string }>(author.dev, 'task/recruit/create', { appUserId: author.id, recruitInfo: post() }, 'POST')).id;
+    const resourceId = await publish(author);
+    expect((await admin('review', resourceId, 'pass')).code).toBe(0);
+    const [one, other] = [await newDevice(server), await person()];
+    for (const [op, id, table] of [['task/recruit/get', recruitId, 'recruits'], ['prtc/sharedlib/get', resourceId, 'resources']]) {
+      for (let i = 0; i < 3; i++) expect(await read(one, op, { id })).toMatchObject({ viewNum: 1 });
+      expect(await read(other.dev, op, { id, appUserId: other.id })).toMatchObject({ viewNum: 2 });
+      expect(await server.get(`SELECT view_num AS n FROM ${table} WHERE id = ?`, id)).toEqual({ n: 2 });
+    }
+  });
+
   it.each([
     ['an empty job title', { positionName: '' }],
     ['an over-long description', { positionDescribe: '长'.repeat(2001) }],

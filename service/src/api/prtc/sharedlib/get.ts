@@ -1,7 +1,7 @@
 // GET prtc/sharedlib/get.api {id, appUserId}: one resource or demand. A record that has not
 // passed review is shown to its author only; others get the not-found code. The contact
 // block and the owner's phone are projected for the viewer. A view by anyone but the author
-// is counted.
+// is counted, once per device within the view window.
 import { ApiError, Codes } from '../../../codes.js';
 import { countView, findResource, PASSED, resourceInfo, type ResourceInfo } from '../../../data/resources.js';
 import { viewerOf } from '../../../data/prtcRoles.js';
@@ -9,6 +9,7 @@ import { findUser } from '../../../data/users.js';
 import { defineOperation } from '../../operation.js';
 import { Id, Maybe, Payload } from '../../schema.js';
 import { viewerOfRead } from '../fields.js';
+import { countsAsView } from '../../views.js';
 
 export const sharedlibGet = defineOperation({
   path: 'prtc/sharedlib/get',
@@ -22,7 +23,7 @@ export const sharedlibGet = defineOperation({
     const row = await findResource(ctx.db, payload.id);
     const own = !!row && row.author_id === viewer?.id;
     if (!row || (row.audit_state !== PASSED && !own)) throw new ApiError(Codes.notFound, '记录不存在');
-    if (!own) {
+    if (!own && (await countsAsView(ctx, 'resource', row.id))) {
       await countView(ctx.db, row.id);
       row.view_num += 1;
     }

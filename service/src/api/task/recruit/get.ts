@@ -1,11 +1,13 @@
 // GET task/recruit/get.api {id, appUserId}: one recruitment post. An off-shelf post is shown
-// to its author only; a view by anyone but the author is counted.
+// to its author only; a view by anyone but the author is counted, once per device within the
+// view window.
 import { ApiError, Codes } from '../../../codes.js';
 import { countRecruitView, findRecruit, recruitInfo, type RecruitInfo } from '../../../data/recruits.js';
 import { findUserCard } from '../../../data/users.js';
 import { defineOperation } from '../../operation.js';
 import { Id, Maybe, Payload } from '../../schema.js';
 import { viewerOfRead } from '../../prtc/fields.js';
+import { countsAsView } from '../../views.js';
 
 export const recruitGet = defineOperation({
   path: 'task/recruit/get',
@@ -19,7 +21,7 @@ export const recruitGet = defineOperation({
     const row = await findRecruit(ctx.db, payload.id);
     const own = !!row && row.author_id === viewer?.id;
     if (!row || (row.put_up !== '1' && !own)) throw new ApiError(Codes.notFound, '记录不存在');
-    if (!own) {
+    if (!own && (await countsAsView(ctx, 'recruit', row.id))) {
       await countRecruitView(ctx.db, row.id);
       row.view_num += 1;
     }

@@ -6,6 +6,7 @@ import { apiUrl } from '@/shell/settings';
 import { useStore } from '@/store';
 import { checkObjHasProps, getSerImgUrl, globals } from './globalutils';
 import type { PageLoad } from './pagedList';
+import { text } from './text';
 import type { AppUser, DecodedReply } from './types';
 
 export const DYNAMIC_API = Object.freeze({
@@ -143,7 +144,7 @@ export function likedBy(post: DynamicPost, viewer: Viewer): boolean {
 
 /** A name cut to 12 code units and "...". */
 export function cutName(name: unknown): string {
-  const s = typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name);
+  const s = text(name);
   return s.length > NAME_CUT ? s.slice(0, NAME_CUT) + '...' : s;
 }
 

@@ -1,4 +1,5 @@
 // Phone numbers on the content screens: the masked form shown to most viewers.
+import { text } from './text';
 
 /**
  * The masked phone of the content screens: the first three characters, "****", then the
@@ -6,7 +7,7 @@
  * after the eleventh are never shown.
  */
 export function maskPhoneAt(phone: unknown): string {
-  const text = phone === undefined || phone === null ? '' : String(phone);
-  if (text === '') return '';
-  return text.slice(0, 3) + '****' + text.slice(7, 11);
+  const number = text(phone);
+  if (number === '') return '';
+  return number.slice(0, 3) + '****' + number.slice(7, 11);
 }

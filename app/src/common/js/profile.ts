@@ -38,8 +38,8 @@ export function updateUserField(appUserId: string, fieldKey: UserFieldKey, field
 
 /** A number of at least seven digits, and digits only, as its first three, "****" and its last four. */
 export function maskPhone(phone: unknown): string {
-  const text = phone === undefined || phone === null ? '' : String(phone);
-  return /^\d{7,}$/.test(text) ? text.slice(0, 3) + '****' + text.slice(-4) : text;
+  const number = text(phone);
+  return /^\d{7,}$/.test(number) ? number.slice(0, 3) + '****' + number.slice(-4) : number;
 }
 
 /**

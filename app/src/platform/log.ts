@@ -13,3 +13,12 @@ export function log(...args: unknown[]): void {
 export function logError(...args: unknown[]): void {
   console.error('[error]', ...args, where());
 }
+
+/** A value for a log line: its JSON (an error as its message), or its string form when it has none. */
+export function logText(value: unknown): string {
+  try {
+    return JSON.stringify(value instanceof Error ? { message: value.message } : value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}

@@ -8,7 +8,7 @@
 import { NETWORK_TIMEOUT_MS, request, type HttpFailure } from '@/platform/http';
 import { getStorageSync } from '@/platform/storage';
 import { getSecure, setSecure } from '@/platform/secureStore';
-import { log, logError } from '@/platform/log';
+import { log, logError, logText } from '@/platform/log';
 import { getSystemInfoSync } from '@/platform/device';
 import { showToast, showModal } from '@/platform/ui';
 import { navigateTo } from '@/platform/navigator';
@@ -273,21 +273,13 @@ export function checkObjHasProps(record: unknown, name: string): boolean {
   return names !== '' && names.toLowerCase().includes(String(name).toLowerCase());
 }
 
-function toJson(value: unknown): string {
-  try {
-    return JSON.stringify(value instanceof Error ? { message: value.message } : value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
 // ---- the request ----------------------------------------------------------------
 
 /** The app's code-500 reply to a request lost in transport: toast, log line, callback. */
 function transportFailed(url: string, failure: unknown, answer: (reply: DecodedReply) => void): void {
   showToast({ title: NETWORK_FAILURE_MSG, icon: 'none', duration: 3000 });
   const f = failure as Partial<HttpFailure> | undefined;
-  logError('系统异常，连接远程服务失败！' + url + ' : ' + toJson(f && typeof f.errMsg === 'string' ? { errMsg: f.errMsg } : failure));
+  logError('系统异常，连接远程服务失败！' + url + ' : ' + logText(f && typeof f.errMsg === 'string' ? { errMsg: f.errMsg } : failure));
   answer(networkFailureReply());
 }
 

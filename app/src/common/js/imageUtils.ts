@@ -2,7 +2,7 @@
 // upright where the platform leaves that to us, at its own pixel size. The saving comes from
 // the quality alone.
 import { compressImage, getImageInfo, type Orientation } from '@/platform/media';
-import { logError } from '@/platform/log';
+import { logError, logText } from '@/platform/log';
 
 const TURNS: Partial<Record<Orientation, number>> = { up: 0, down: 180, right: 90, left: 270 };
 
@@ -12,21 +12,13 @@ export function compressionFor(platform: string, orientation: string): { rotate:
   return { rotate: TURNS[orientation as Orientation] ?? 0, quality: 80 };
 }
 
-function toJson(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
 /** Resolves with the path of a compressed JPEG copy of the picture; rejects with the platform's error. */
 export async function compressImageFile(path: string, platform: string): Promise<string> {
   let orientation: string;
   try {
     orientation = (await getImageInfo(path)).orientation;
   } catch (err) {
-    logError('getImageInfoErr: ' + toJson(err));
+    logError('getImageInfoErr: ' + logText(err));
     throw err;
   }
   const { rotate, quality } = compressionFor(String(platform ?? ''), orientation);

@@ -5,7 +5,7 @@
 // another's statements. Values are always bound to positional parameters, never written
 // into the SQL text. Results arrive through the callbacks; the operations return nothing.
 import * as sqlite from '@/platform/sqlite';
-import { log, logError } from '@/platform/log';
+import { log, logError, logText } from '@/platform/log';
 
 export const DB_SPEC: sqlite.DatabaseSpec = { name: 'velta_app', path: '_doc/velta_app.db' };
 
@@ -21,19 +21,11 @@ export type Batch = Statement | Statement[];
 export type SuccessCallback = (result: unknown) => void;
 export type FailureCallback = (error: unknown) => void;
 
-function toJson(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
 /** The tail of the calls waiting to run. */
 let queue: Promise<void> = Promise.resolve();
 
 function enqueue(work: () => Promise<void>): void {
-  queue = queue.then(work).catch((err: unknown) => logError('sqlite call failed: ' + toJson(err)));
+  queue = queue.then(work).catch((err: unknown) => logError('sqlite call failed: ' + logText(err)));
 }
 
 /** Resolves once every call made so far has ended. */
@@ -46,7 +38,7 @@ function call(fn: ((arg: unknown) => void) | undefined, arg: unknown): void {
   try {
     fn(arg);
   } catch (err) {
-    logError('sqlite callback failed: ' + toJson(err instanceof Error ? err.message : err));
+    logError('sqlite callback failed: ' + logText(err instanceof Error ? err.message : err));
   }
 }
 
@@ -65,7 +57,7 @@ async function doOpen(): Promise<void> {
     await sqlite.openDatabase(DB_SPEC);
     log('openDatabase success!');
   } catch (err) {
-    log('openDatabase failed: ' + toJson(err));
+    log('openDatabase failed: ' + logText(err));
   }
 }
 
@@ -78,7 +70,7 @@ async function doClose(): Promise<void> {
     await sqlite.closeDatabase(DB_SPEC);
     log('closeDatabase success!');
   } catch (err) {
-    log('closeDatabase failed: ' + toJson(err));
+    log('closeDatabase failed: ' + logText(err));
   }
 }
 
@@ -88,7 +80,7 @@ async function doTransaction(operation: 'begin' | 'commit' | 'rollback'): Promis
     await sqlite.transaction(DB_SPEC, operation);
     log('transaction success!');
   } catch (err) {
-    log('transaction failed: ' + toJson(err));
+    log('transaction failed: ' + logText(err));
   }
 }
 
@@ -108,7 +100,7 @@ function runEach(
       try {
         call(success, await run(s));
       } catch (err) {
-        if (logFailures) logError('error: ' + toJson(err));
+        if (logFailures) logError('error: ' + logText(err));
         call(failure, err);
       }
     }
@@ -136,7 +128,7 @@ export function exTrans(batch: Batch | undefined | null, success?: SuccessCallba
       } catch (err) {
         failed = true;
         await doTransaction('rollback');
-        logError('error: ' + toJson(err));
+        logError('error: ' + logText(err));
         call(failure, err);
         break;
       }

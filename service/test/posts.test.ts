@@ -292,4 +292,34 @@ describe("the author's notifications", () => {
     ]);
     expect((await act(server, b.dev, 'dynamic/getPageByMsg', { pageNo: 1, pageSize: 30, appUserId: a.user.id })).body.code).toBe(403);
   });
+
+  it('tell the author of one like however often the liker cancels and likes again, online or not', async () => {
+    const a = await person('Owner');
+    const b = await person('Toggler');
+    const id = await publish(a, 'toggle me');
+    const like = () => act(server, b.dev, 'dynamic/userlike/likebtn', { appUserId: b.user.id, targetId: id, targetType: '1' });
+    const cancel = () => act(server, b.dev, 'dynamic/userlike/cancelLike', { appUserId: b.user.id, targetId: id });
+    const live = await ChatClient.connect(server, a.dev, a.user.id);
+    expect((await like()).body.code).toBe(90);
+    expect((await live.next(18)).payload).toMatchObject({ type: 'like', dynamicId: id });
+    for (let i = 0; i < 3; i++) {
+      expect((await cancel()).body.code).toBe(90);
+      expect((await like()).body.code).toBe(90);
+    }
+    await live.heartbeat();
+    expect(live.take(18)).toEqual([]);
+    await live.close();
+    for (let i = 0; i < 3; i++) {
+      await cancel();
+      await like();
+    }
+    await act(server, b.dev, 'dynamic/comment/create', { appUserId: b.user.id, dynamicId: id, content: 'then a word' });
+    const later = await ChatClient.connect(server, a.dev, a.user.id);
+    await later.heartbeat();
+    await later.heartbeat();
+    expect(later.take(18).map((f) => (f.payload as { type: string }).type)).toEqual(['comment']);
+    await later.close();
+    const msgs = data<Page<{ type: string }>>(await act(server, a.dev, 'dynamic/getPageByMsg', { pageNo: 1, pageSize: 30, appUserId: a.user.id }), a.dev);
+    expect(msgs.list.map((m) => m.type)).toEqual(['comment', 'like']);
+  });
 });

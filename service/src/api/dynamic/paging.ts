@@ -36,12 +36,13 @@ export interface DynamicMsgTip {
 
 /**
  * Stores the notification of a like or a comment on someone else's post and, after the
- * commit, pushes its tip to the author's devices; a device that is offline is told at its
- * next heartbeat.
+ * commit, pushes its tip to the author's devices (unless `push` is false); a device that is
+ * offline is told at its next heartbeat.
  */
-export async function notifyAuthor(ctx: UserContext, actor: UserRow, n: Omit<NewNotification, 'actorId'>): Promise<void> {
+export async function notifyAuthor(ctx: UserContext, actor: UserRow, n: Omit<NewNotification, 'actorId'>, options: { push?: boolean } = {}): Promise<void> {
   if (n.ownerId === actor.id) return;
   await insertNotification(ctx.db, { ...n, actorId: actor.id }, ctx.now);
+  if (options.push === false) return;
   const tip: DynamicMsgTip = { userPhoto: actor.photo, appUserName: actor.name, type: n.kind, content: n.content, dynamicId: n.postId };
   ctx.afterCommit(async () => {
     await ctx.chat.pushToUser(n.ownerId, Action.USER_DYNAMIC_COMMENT, tip, { queue: true });

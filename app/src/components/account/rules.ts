@@ -1,4 +1,7 @@
-// What the account screens accept as input, and the texts of the verification-code button.
+// What the account screens accept as input, the texts of the verification-code button, and the
+// device id they send.
+import { getStorageSync } from '@/platform/storage';
+import { text } from '@/common/js/text';
 
 /** A mainland mobile number: eleven digits, "1" first and 3 to 9 second. */
 export const PHONE_PATTERN = /^((13|14|15|16|17|18|19)[0-9]{1}\d{8})$/;
@@ -44,4 +47,9 @@ export function registrationProblem(input: RegistrationInput): string {
   if (input.areaCode === '') return '请选择区域';
   if (input.industry === '') return '请选择行业';
   return '';
+}
+
+/** The id the service gave this device at start-up, or '' before it answered. */
+export function storedDeviceInfoId(): string {
+  return text(getStorageSync<unknown>('deviceInfoId'));
 }

@@ -8,7 +8,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Redis } from 'ioredis';
+import pino from 'pino';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { redisBus } from '../src/chat/bus.js';
 import { loadConfig } from '../src/config.js';
 import { openStore, type Store } from '../src/db.js';
 import { addFriendship } from '../src/data/friends.js';
@@ -42,6 +45,8 @@ const running: Running[] = [];
 let database: TestDatabase;
 let store: Store;
 const prefix = `velta-test-${randomBytes(6).toString('hex')}`;
+/** The cap on one user's chat connections in the two processes: small, so that it is reached over both. */
+const CAP = 3;
 
 /** A service process of its own on a free port, on the shared database and Redis. */
 async function startProcess(env: Record<string, string> = {}): Promise<TestServer> {
@@ -93,7 +98,8 @@ describe.runIf(REDIS && POSTGRES)('chat across service processes', () => {
     // The schema first, so that the two processes do not both make it.
     store = await openStore({ dataDir: dir, databaseUrl: database.url, poolSize: 2 });
     rmSync(dir, { recursive: true, force: true });
-    [one, two] = await Promise.all([startProcess(), startProcess()]);
+    const capped = { VELTA_CHAT_CONNECTIONS_PER_USER: String(CAP) };
+    [one, two] = await Promise.all([startProcess(capped), startProcess(capped)]);
   }, 60000);
   afterAll(async () => {
     for (const r of running) {
@@ -152,6 +158,56 @@ describe.runIf(REDIS && POSTGRES)('chat across service processes', () => {
     const newer = await ChatClient.connect(one, b.dev, b.id);
     expect(await older.closed).toEqual({ code: 4001, reason: 'replaced by a newer connection' });
     await newer.close();
+  });
+
+  it('keeps at most the configured number of connections per user over both processes, closing the oldest wherever it is', async () => {
+    const a = await loggedInUser(one);
+    const devices = [a.dev];
+    for (let i = 0; i < CAP + 1; i++) {
+      const dev = await newDevice(two);
+      await logIn(two, dev, a.phone);
+      devices.push(dev);
+    }
+    // Alternately on the two processes: neither holds more than the cap by itself.
+    const conns: ChatClient[] = [];
+    for (const [i, dev] of devices.entries()) conns.push(await ChatClient.connect(i % 2 === 0 ? one : two, dev, a.user.id));
+    try {
+      // The two oldest go, each closed by a notice from the other process.
+      expect(await conns[0].closed).toEqual({ code: 4001, reason: 'replaced by a newer connection' });
+      expect((await conns[1].closed).code).toBe(4001);
+      for (const c of conns.slice(2)) expect((await c.heartbeat()).count).toBe(0);
+      expect(conns.filter((c) => c.ws.readyState === c.ws.OPEN)).toHaveLength(CAP);
+    } finally {
+      await Promise.all(conns.map((c) => c.close()));
+    }
+  });
+
+  it('counts no connection of a process that stopped answering', async () => {
+    const r = new Redis(REDIS!);
+    const log = pino({ level: 'silent' });
+    const busPrefix = `${prefix}-bus`;
+    const [here, there] = [redisBus({ url: REDIS!, prefix: busPrefix, log }), redisBus({ url: REDIS!, prefix: busPrefix, log })];
+    try {
+      // A process that died without letting go has no liveness key left.
+      const key = `${busPrefix}:user:u1`;
+      await r.zadd(key, 1, JSON.stringify(['gone', 'd0']));
+      here.online('d1', 'u1', 2);
+      there.online('d2', 'u1', 3);
+      here.online('d3', 'u1', 4);
+      await vi.waitFor(async () => expect(await r.zcard(key)).toBe(4));
+      expect(await there.oldestBeyond('u1', 2)).toEqual([{ processId: here.id, deviceId: 'd1', at: 2 }]);
+      expect(await here.oldestBeyond('u1', 1)).toEqual([
+        { processId: here.id, deviceId: 'd1', at: 2 },
+        { processId: there.id, deviceId: 'd2', at: 3 },
+      ]);
+      // The dead process's entry went when it was first met.
+      here.offline('d1', 'u1');
+      await vi.waitFor(async () => expect(await r.zrange(key, 0, -1)).toHaveLength(2));
+      expect(await there.oldestBeyond('u1', 1)).toEqual([{ processId: there.id, deviceId: 'd2', at: 3 }]);
+    } finally {
+      await Promise.all([here.close(), there.close()]);
+      r.disconnect();
+    }
   });
 
   it('serves chat from VELTA_WORKERS processes on one port', async () => {

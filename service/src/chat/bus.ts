@@ -4,7 +4,8 @@
 // on. A notice that is lost costs nothing but time: the device's next heartbeat finds the
 // waiting message. Which devices have a connection in which process is kept beside the
 // bus (in Redis), with a liveness key per process, so that a process that died holds
-// nothing.
+// nothing; so are each user's connections in the order they opened, so that the cap on a
+// user's connections holds over all processes.
 //
 // One process needs no bus: `localBus()` knows no other process. With REDIS_URL,
 // `redisBus()` uses Redis pub/sub, one channel per process.
@@ -18,18 +19,35 @@ export type BusNotice =
   | { type: 'deliver'; items: { seq: number; deviceId: string; userId: string }[] }
   /** A frame for a device this process holds; with `queue`, kept as a notice when it cannot be sent. */
   | { type: 'push'; deviceId: string; userId: string; action: number; payload: unknown; queue: boolean; at: number }
-  /** A newer connection of the device opened in another process: the older one goes. */
-  | { type: 'replace'; deviceId: string };
+  /**
+   * A newer connection of the device opened in another process, or a newer one of the user
+   * beyond the user's cap: the older one goes (with `userId` and `at`, only one acting for
+   * that user that opened at `at` or before, not one that replaced it meanwhile).
+   */
+  | { type: 'replace'; deviceId: string; userId?: string; at?: number };
+
+/** A connection a user holds: the device, the process that holds it, and when it opened. */
+export interface HeldConnection {
+  deviceId: string;
+  processId: string;
+  at: number;
+}
 
 export interface ChatBus {
   /** This process on the bus. */
   readonly id: string;
   /** Whether there may be other processes at all. */
   readonly shared: boolean;
-  /** A device now has a connection in this process. */
-  online(deviceId: string): void;
+  /** A device now has a connection in this process, acting for a user, opened at `at` (milliseconds). */
+  online(deviceId: string, userId: string, at: number): void;
   /** A device has no connection in this process any more. */
-  offline(deviceId: string): void;
+  offline(deviceId: string, userId: string): void;
+  /**
+   * The connections of a user in live processes (this one included) beyond the newest
+   * `keep`, oldest first. Processes that tell each other at the same moment may see a
+   * part of them each, but never take a connection for one of the oldest that is not.
+   */
+  oldestBeyond(userId: string, keep: number): Promise<HeldConnection[]>;
   /** The other live processes that hold connections of these devices, by device. */
   locate(deviceIds: readonly string[]): Promise<Map<string, string>>;
   /** Sends a notice to another process. */
@@ -51,6 +69,7 @@ export function localBus(): ChatBus {
     online: () => undefined,
     offline: () => undefined,
     locate: async () => new Map(),
+    oldestBeyond: async () => [],
     send: () => undefined,
     onNotice: () => undefined,
     close: async () => undefined,
@@ -71,11 +90,28 @@ export interface RedisBusOptions {
   log: FastifyBaseLogger;
 }
 
-/** The bus over Redis: pub/sub for notices, a hash for where devices are connected. It connects (and reconnects) by itself. */
+/** A user's connection in the user's sorted set: the process and the device. */
+const member = (processId: string, deviceId: string) => JSON.stringify([processId, deviceId]);
+
+function readMember(text: string, at: number): HeldConnection | null {
+  try {
+    const [processId, deviceId] = JSON.parse(text) as unknown[];
+    return typeof processId === 'string' && typeof deviceId === 'string' ? { processId, deviceId, at } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The bus over Redis: pub/sub for notices, a hash for where devices are connected, and a
+ * sorted set per user of the user's connections by the time they opened. It connects (and
+ * reconnects) by itself.
+ */
 export function redisBus(options: RedisBusOptions): ChatBus {
   const { prefix, log } = options;
   const id = newProcessId();
   const onlineKey = `${prefix}:online`;
+  const userKey = (userId: string) => `${prefix}:user:${userId}`;
   const aliveKey = (proc: string) => `${prefix}:alive:${proc}`;
   const channel = (proc: string) => `${prefix}:proc:${proc}`;
   const connect = () => {
@@ -100,26 +136,74 @@ export function redisBus(options: RedisBusOptions): ChatBus {
   });
   void sub.subscribe(channel(id)).catch(() => undefined);
 
-  const held = new Set<string>();
+  /** The devices this process holds a connection of: the user it acts for and when it opened. */
+  const held = new Map<string, { userId: string; at: number }>();
   const beat = () => cmd.set(aliveKey(id), '1', 'PX', ALIVE_TTL_MS).catch(() => undefined);
   void beat();
   const beater = setInterval(() => {
     void beat();
     // Entries lost while Redis was away are put back.
-    if (held.size > 0) void cmd.hset(onlineKey, Object.fromEntries([...held].map((d) => [d, id]))).catch(() => undefined);
+    if (held.size > 0) void cmd.hset(onlineKey, Object.fromEntries([...held.keys()].map((d) => [d, id]))).catch(() => undefined);
   }, ALIVE_EVERY_MS);
   beater.unref();
+  // A Redis that restarted has lost the users' connections: this process's are put back.
+  let connectedBefore = false;
+  cmd.on('ready', () => {
+    if (connectedBefore && held.size > 0) {
+      const back = cmd.pipeline();
+      for (const [d, { userId, at }] of held) back.zadd(userKey(userId), at, member(id, d));
+      void back.exec().catch(() => undefined);
+    }
+    connectedBefore = true;
+  });
 
   return {
     id,
     shared: true,
-    online(deviceId) {
-      held.add(deviceId);
-      void cmd.hset(onlineKey, deviceId, id).catch(() => undefined);
+    online(deviceId, userId, at) {
+      held.set(deviceId, { userId, at });
+      void cmd
+        .pipeline()
+        .hset(onlineKey, deviceId, id)
+        .zadd(userKey(userId), at, member(id, deviceId))
+        .exec()
+        .catch(() => undefined);
     },
-    offline(deviceId) {
+    offline(deviceId, userId) {
       held.delete(deviceId);
-      void cmd.eval(RELEASE, 1, onlineKey, deviceId, id).catch(() => undefined);
+      void cmd
+        .pipeline()
+        .eval(RELEASE, 1, onlineKey, deviceId, id)
+        .zrem(userKey(userId), member(id, deviceId))
+        .exec()
+        .catch(() => undefined);
+    },
+    async oldestBeyond(userId, keep) {
+      try {
+        const key = userKey(userId);
+        const listed = await cmd.zrange(key, 0, -1, 'WITHSCORES');
+        const entries: { text: string; held: HeldConnection | null }[] = [];
+        for (let i = 0; i + 1 < listed.length; i += 2) entries.push({ text: listed[i], held: readMember(listed[i], Number(listed[i + 1])) });
+        const others = [...new Set(entries.flatMap((e) => (e.held && e.held.processId !== id ? [e.held.processId] : [])))];
+        const alive = others.length > 0 ? await cmd.mget(...others.map(aliveKey)) : [];
+        const live = new Set(others.filter((_p, i) => alive[i] !== null));
+        // Connections of dead processes, and ones this process no longer holds, are not counted (and go).
+        const counts = (h: HeldConnection) => (h.processId === id ? held.get(h.deviceId)?.userId === userId : live.has(h.processId));
+        const gone = entries.filter((e) => !e.held || !counts(e.held)).map((e) => e.text);
+        if (gone.length > 0) void cmd.zrem(key, ...gone).catch(() => undefined);
+        // Oldest first; a device that is for a moment in two processes counts once, as its newest.
+        const byDevice = new Map<string, HeldConnection>();
+        for (const e of entries) {
+          if (!e.held || !counts(e.held)) continue;
+          byDevice.delete(e.held.deviceId);
+          byDevice.set(e.held.deviceId, e.held);
+        }
+        const list = [...byDevice.values()];
+        return list.slice(0, Math.max(0, list.length - keep));
+      } catch (err) {
+        log.warn(`chat bus: connections of a user could not be counted (${err instanceof Error ? err.message : String(err)})`);
+        return [];
+      }
     },
     async locate(deviceIds) {
       const out = new Map<string, string>();
@@ -150,7 +234,7 @@ export function redisBus(options: RedisBusOptions): ChatBus {
       clearInterval(beater);
       try {
         const release = cmd.pipeline();
-        for (const d of held) release.eval(RELEASE, 1, onlineKey, d, id);
+        for (const [d, { userId }] of held) release.eval(RELEASE, 1, onlineKey, d, id).zrem(userKey(userId), member(id, d));
         release.del(aliveKey(id));
         await release.exec();
       } catch {

@@ -86,6 +86,8 @@ class Connection implements LiveConnection {
   lastSend: Promise<void> = Promise.resolve();
   /** Its ping slice. */
   slice = 0;
+  /** When it opened (milliseconds, strictly after the one before in this process). */
+  openedAt = 0;
 
   constructor(
     readonly ws: WebSocket,
@@ -171,6 +173,8 @@ export class ChatServer implements ChatPusher, LiveDirectory {
   private readonly slices: Set<Connection>[] = Array.from({ length: PING_SLICES }, () => new Set<Connection>());
   private nextSlice = 0;
   private pingAt = 0;
+  /** When the last connection opened, so that each opens strictly after the one before. */
+  private openedAt = 0;
 
   constructor(
     private readonly store: Store,
@@ -320,7 +324,9 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     this.slices[this.nextSlice].add(conn);
     conn.slice = this.nextSlice;
     this.nextSlice = (this.nextSlice + 1) % PING_SLICES;
-    this.claimDevice(conn.deviceId);
+    this.openedAt = Math.max(Date.now(), this.openedAt + 0.001);
+    conn.openedAt = this.openedAt;
+    this.claimDevice(conn);
     ws.on('pong', () => (conn.missedPongs = 0));
     // A ping is answered once every frame that came before it is handled and the chat
     // messages among them are stored and sent on.
@@ -353,27 +359,46 @@ export class ChatServer implements ChatPusher, LiveDirectory {
       if (rest.length > 0) index.set(key, rest);
       else index.delete(key);
     }
-    if (held && !this.byDevice.has(conn.deviceId)) this.bus.offline(conn.deviceId);
+    if (held && !this.byDevice.has(conn.deviceId)) this.bus.offline(conn.deviceId, conn.userId);
   }
 
   /**
    * Records that this process holds the device's connection; one held by another process
-   * (the app reconnected through another one) is told to make way.
+   * (the app reconnected through another one) is told to make way, and so are the user's
+   * oldest connections beyond the cap, counted over every process.
    */
-  private claimDevice(deviceId: string): void {
+  private claimDevice(conn: Connection): void {
     if (!this.bus.shared) return;
-    void this.bus.locate([deviceId]).then((where) => {
-      this.bus.online(deviceId);
-      const other = where.get(deviceId);
-      if (other !== undefined) this.bus.send(other, { type: 'replace', deviceId });
-    });
+    const { deviceId, userId, openedAt } = conn;
+    void this.bus
+      .locate([deviceId])
+      .then(async (where) => {
+        // Closed meanwhile: it has been released already.
+        if (!conn.active) return;
+        this.bus.online(deviceId, userId, openedAt);
+        const other = where.get(deviceId);
+        if (other !== undefined) this.bus.send(other, { type: 'replace', deviceId });
+        // The new connection counts too: it goes itself if others opened after it meanwhile.
+        for (const old of await this.bus.oldestBeyond(userId, this.config.chatConnectionsPerUser)) {
+          if (old.processId === this.bus.id) this.replaceDevice(old.deviceId, userId, old.at);
+          else this.bus.send(old.processId, { type: 'replace', deviceId: old.deviceId, userId, at: old.at });
+        }
+      })
+      .catch((err: unknown) => this.log.error(`chat connection not recorded: ${err instanceof Error ? err.message : String(err)}`));
+  }
+
+  /**
+   * Closes the connections of a device, newer ones having taken their place: with `userId`
+   * and `at`, only those acting for that user that opened at `at` or before.
+   */
+  private replaceDevice(deviceId: string, userId?: string, at?: number): void {
+    for (const old of [...(this.byDevice.get(deviceId) ?? [])]) {
+      if ((userId === undefined || old.userId === userId) && (at === undefined || old.openedAt <= at)) this.replace(old);
+    }
   }
 
   private onNotice(notice: BusNotice): void {
-    if (notice.type === 'replace') {
-      for (const old of [...(this.byDevice.get(notice.deviceId) ?? [])]) this.replace(old);
-      return;
-    }
+    if (notice.type === 'replace') return this.replaceDevice(notice.deviceId, notice.userId, notice.at);
     this.delivery.onNotice(notice).catch((err: unknown) => {
       this.log.error(`chat notice failed: ${err instanceof Error ? err.message : String(err)}`);
     });

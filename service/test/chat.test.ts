@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { addBlock } from '../src/data/blacklist.js';
-import { addCrowdMember, createCrowd } from '../src/data/crowds.js';
+import { checkGroupMessages, checkPersonMessages } from '../src/data/chat.js';
+import { addCrowdMember, createCrowd, crowdMemberIds } from '../src/data/crowds.js';
 import { addFriendship } from '../src/data/friends.js';
 import { getMsgChatId, textToHex } from '../src/envelope.js';
 import { localTimeText } from '../src/time.js';
@@ -188,6 +189,98 @@ describe('messages between friends', () => {
     expect(cb.take(5)).toEqual([]);
     expect(await messages()).toBe(before);
     expect((await cb.heartbeat()).count).toBe(0);
+  });
+});
+
+describe('messages that arrive together', () => {
+  it('each get the verdict of their own checks, stored and delivered in order when allowed', async () => {
+    const [a, b, c, d, e, f] = [await person('Amy'), await person('Bob'), await person(), await person(), await person(), await person()];
+    for (const x of [b, d, e]) await befriend(a, x);
+    await befriend(f, b);
+    await addBlock(server.db, a.id, '1', d.id, Date.now());
+    await addBlock(server.db, e.id, '1', a.id, Date.now());
+    const group = await createCrowd(server.db, 'Team', b.id, Date.now(), '');
+    await addCrowdMember(server.db, group, a.id, Date.now());
+    const [a1, a2, cb, cc, cd, ce, cf] = [
+      await connect(a),
+      await connect(a, await secondDevice(a)),
+      await connect(b),
+      await connect(c),
+      await connect(d),
+      await connect(e),
+      await connect(f),
+    ];
+    const before = await messages();
+
+    // One turn: allowed and refused messages from several connections, the sender's two devices among them.
+    a1.message(b.id, text('a1 to Bob 1'));
+    a2.message(b.id, text('a2 to Bob 1'));
+    a1.message(c.id, text('to a stranger'));
+    a2.message(d.id, text('to someone blocked'));
+    cf.message(b.id, text('f to Bob'));
+    a1.message(e.id, text('to someone who blocked Amy'));
+    cf.groupMessage(group, text('not a member'));
+    a2.groupMessage(group, text('a2 to the group'));
+    cc.message(a.id, text('stranger to Amy'));
+    a1.message(b.id, text('a1 to Bob 2'));
+    a2.message(b.id, text('a2 to Bob 2'));
+    for (const x of [a1, a2, cb, cc, cd, ce, cf]) await x.sync();
+
+    const contents = (frames: { payload: unknown }[]) => frames.map((fr) => JSON.parse((fr.payload as { content: string }).content) as { text: string }).map((t) => t.text);
+    const toBob = cb.take(5);
+    const fromAmy = contents(toBob.filter((fr) => (fr.payload as { fromid: string }).fromid === a.id));
+    for (const dev of ['a1', 'a2']) expect(fromAmy.filter((t) => t.startsWith(dev))).toEqual([`${dev} to Bob 1`, `${dev} to Bob 2`]);
+    expect(fromAmy).toHaveLength(4);
+    expect(contents(toBob.filter((fr) => (fr.payload as { fromid: string }).fromid === f.id))).toEqual(['f to Bob']);
+    expect(contents(cb.take(6))).toEqual(['a2 to the group']);
+    for (const x of [a1, a2, cc, cd, ce, cf]) expect([...x.take(5), ...x.take(6)]).toEqual([]);
+    expect(await messages()).toBe(before + 6);
+    // Stored in the order each device sent them.
+    const stored = await server.all<{ content: string }>('SELECT content FROM chat_messages WHERE sender_id = ? AND receiver_id = ? ORDER BY seq', a.id, b.id);
+    const texts = stored.map((r) => (JSON.parse(r.content) as { text: string }).text);
+    for (const dev of ['a1', 'a2']) expect(texts.filter((t) => t.startsWith(dev))).toEqual([`${dev} to Bob 1`, `${dev} to Bob 2`]);
+  });
+});
+
+describe('checks read together', () => {
+  it('give each message the verdict it gets alone, in any mix and past one statement', async () => {
+    const [a, b, c, d, e, gone] = [await person('Amy'), await person('Bob'), await person(), await person(), await person(), await person()];
+    for (const x of [b, d, e]) await befriend(a, x);
+    await addBlock(server.db, a.id, '1', d.id, Date.now());
+    await addBlock(server.db, e.id, '1', a.id, Date.now());
+    await server.run('UPDATE tokens SET retired_at = ? WHERE token = ?', Date.now(), gone.dev.token);
+    const group = await createCrowd(server.db, 'Team', b.id, Date.now(), '');
+    await addCrowdMember(server.db, group, a.id, Date.now());
+    const now = Date.now();
+    const amy = { id: a.id, name: 'Amy', photo: '' };
+    const p = (from: Person, to: Person) => ({ token: from.dev.token, userId: from.id, receiverId: to.id, now });
+    const persons: [ReturnType<typeof p>, unknown][] = [
+      [p(a, b), { sender: amy, friends: true, blocked: false }],
+      [p(a, c), { sender: amy, friends: false, blocked: false }],
+      [p(a, d), { sender: amy, friends: true, blocked: true }],
+      [p(a, e), { sender: amy, friends: true, blocked: true }],
+      [p(gone, a), undefined],
+      [{ ...p(a, b), userId: b.id }, undefined],
+      [p(b, a), { sender: { id: b.id, name: 'Bob', photo: '' }, friends: true, blocked: false }],
+    ];
+    const g = (from: Person, crowdId: string) => ({ token: from.dev.token, userId: from.id, crowdId, now });
+    const crowd = expect.objectContaining({ id: group, name: 'Team' });
+    const memberIds = await crowdMemberIds(server.db, group);
+    const groups: [ReturnType<typeof g>, unknown][] = [
+      [g(a, group), { login: true, sender: amy, crowd, memberIds }],
+      [g(c, group), { login: true, sender: expect.objectContaining({ id: c.id }), crowd, memberIds }],
+      [g(a, 'no-such-group'), { login: true, sender: amy, crowd: undefined, memberIds: [] }],
+      [g(gone, group), { login: false }],
+    ];
+    // Alone, together, and many together (more than one statement holds).
+    for (const times of [1, 20]) {
+      const pItems = Array.from({ length: times }, () => persons).flat();
+      expect(await checkPersonMessages(server.db, pItems.map(([item]) => item))).toEqual(pItems.map(([, verdict]) => verdict));
+      const gItems = Array.from({ length: times }, () => groups).flat();
+      expect(await checkGroupMessages(server.db, gItems.map(([item]) => item))).toEqual(gItems.map(([, verdict]) => verdict));
+    }
+    for (const [item, verdict] of persons) expect(await checkPersonMessages(server.db, [item])).toEqual([verdict]);
+    for (const [item, verdict] of groups) expect(await checkGroupMessages(server.db, [item])).toEqual([verdict]);
   });
 });
 

@@ -10,16 +10,15 @@ import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Config } from '../config.js';
 import type { Store } from '../db.js';
-import { checkPersonMessage } from '../data/chat.js';
+import { checkGroupMessages, checkPersonMessages, type GroupMessageCheck, type GroupMessageItem, type PersonMessageCheck, type PersonMessageItem } from '../data/chat.js';
 import { friendGroupsOf } from '../data/friends.js';
-import { crowdMemberIds, findCrowd } from '../data/crowds.js';
 import { findClient } from '../data/devices.js';
 import { boundUserId, endBinding, loginHolds } from '../data/logins.js';
 import { findLiveToken } from '../data/tokens.js';
-import { findUserCard } from '../data/users.js';
 import { getMsgChatId, keyOfToken, type RequestEnvelope } from '../envelope.js';
 import { CHAT_PATH, isValidHost, originOf } from '../urls.js';
 import { localBus, type BusNotice, type ChatBus } from './bus.js';
+import { Gathered } from './gather.js';
 import { Delivery, type LiveConnection, type LiveDirectory, type PushOptions, type PushResult } from './delivery.js';
 import {
   Action,
@@ -166,6 +165,9 @@ export class ChatServer implements ChatPusher, LiveDirectory {
   /** Logged-in connections by user, oldest first. */
   private readonly byUser = new Map<string, Connection[]>();
   private readonly delivery: Delivery;
+  /** The checks of the chat messages that arrive together, read together. */
+  private readonly personChecks: Gathered<PersonMessageItem, PersonMessageCheck | undefined>;
+  private readonly groupChecks: Gathered<GroupMessageItem, GroupMessageCheck>;
   private readonly pinger: NodeJS.Timeout;
   private readonly burst: number;
   private closing = false;
@@ -183,6 +185,8 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     private readonly bus: ChatBus = localBus(),
   ) {
     this.delivery = new Delivery(store, config, this, log, bus);
+    this.personChecks = new Gathered((items) => checkPersonMessages(store.db, items));
+    this.groupChecks = new Gathered((items) => checkGroupMessages(store.db, items));
     bus.onNotice((notice) => this.onNotice(notice));
     this.burst = config.chatRate * 2;
     this.pinger = setInterval(() => this.pingSlice(), Math.max(1, Math.floor(config.chatPingMs / PING_SLICES)));
@@ -461,14 +465,13 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     if (!envelope) return this.drop(conn, 'envelope');
     if (envelope.clientId !== undefined && envelope.clientId !== conn.clientId) return this.drop(conn, 'client');
     try {
-      // A well-formed message to a person, the bulk of the traffic, has its checks and the
-      // login's in one query; everything else has the login checked first.
+      // A well-formed chat message has the login checked with its own checks, read with
+      // those of the messages that arrived with it; a command has the login checked first.
       const command = envelope.clientToken === conn.token;
       const message = command ? null : this.readMessage(conn, envelope);
       if (message && message.action === Action.P2P_MSG) return await this.onPersonMessage(conn, message);
-      if (!(await this.loginStillHolds(conn))) return;
-      if (command) await this.onCommand(conn, envelope);
-      else if (message) await this.onGroupMessage(conn, message);
+      if (message) return await this.onGroupMessage(conn, message);
+      if ((await this.loginStillHolds(conn)) && command) await this.onCommand(conn, envelope);
     } catch (err) {
       this.log.error({ userId: conn.userId }, `chat frame failed: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -560,7 +563,7 @@ export class ChatServer implements ChatPusher, LiveDirectory {
 
   /** A message to a friend: stored and sent on when the two are friends and neither has blocked the other. */
   private async onPersonMessage(conn: Connection, m: ChatMessageFrame): Promise<void> {
-    const check = await checkPersonMessage(this.store.db, conn.token, conn.userId, m.targetId, Date.now());
+    const check = await this.personChecks.ask({ token: conn.token, userId: conn.userId, receiverId: m.targetId, now: Date.now() });
     if (!check) return this.loginEnded(conn);
     if (!check.friends) return this.drop(conn, 'not friends', m.action);
     if (check.blocked) return this.drop(conn, 'blocked', m.action);
@@ -569,14 +572,13 @@ export class ChatServer implements ChatPusher, LiveDirectory {
 
   /** A message to a group: stored and sent on to every other member when the sender is one. */
   private async onGroupMessage(conn: Connection, m: ChatMessageFrame): Promise<void> {
-    const { db } = this.store;
-    const sender = await findUserCard(db, conn.userId);
+    const check = await this.groupChecks.ask({ token: conn.token, userId: conn.userId, crowdId: m.conv, now: Date.now() });
+    if (!check.login) return this.loginEnded(conn);
+    const { sender, crowd, memberIds } = check;
     if (!sender) return this.drop(conn, 'sender', m.action);
-    const crowd = await findCrowd(db, m.conv);
     if (!crowd) return this.drop(conn, 'group', m.action);
-    const members = await crowdMemberIds(db, crowd.id);
-    if (!members.includes(sender.id)) return this.drop(conn, 'not a member', m.action);
-    conn.lastSend = this.delivery.sendToGroup(sender, crowd, members, m.content);
+    if (!memberIds.includes(sender.id)) return this.drop(conn, 'not a member', m.action);
+    conn.lastSend = this.delivery.sendToGroup(sender, crowd, memberIds, m.content);
   }
 
 }

@@ -1,10 +1,13 @@
 // Stored chat messages, their deliveries per receiving device (waiting until the device
 // acknowledges the message), and the system notices kept for devices that were offline. A device's waiting rows are those of the user it was
 // logged in for when they were made, so nothing reaches whoever logs in there next.
+import { sql } from 'kysely';
 import type { Db } from '../db.js';
-import { first, prepared, preparedList } from '../db/prepared.js';
+import { preparedList } from '../db/prepared.js';
 import type { Row } from '../db/schema.js';
+import type { CrowdRow } from './crowds.js';
 import { newId } from './ids.js';
+import type { UserCard } from './users.js';
 
 export type ChatKind = 'friend' | 'group';
 
@@ -269,7 +272,7 @@ export interface PersonMessageCheck {
   blocked: boolean;
 }
 
-const personCheck = prepared((db: Db, token: string, now: number, userId: string, receiverId: string) =>
+const personCheckQuery = (db: Db, token: string, now: number, userId: string, receiverId: string) =>
   db
     .selectFrom('tokens as t')
     .innerJoin('clients as c', 'c.id', 't.client_id')
@@ -295,20 +298,114 @@ const personCheck = prepared((db: Db, token: string, now: number, userId: string
     .where('t.token', '=', token)
     .where('t.retired_at', 'is', null)
     .where('t.expires_at', '>', now)
-    .where('l.user_id', '=', userId),
-);
+    .where('l.user_id', '=', userId);
 
-/**
- * The checks of a message to a person in one query: the connection's login still holds
- * (its token live, its user still logged in on the device), the sender's card, the
- * friendship and blocks. Undefined when the login no longer holds.
- */
-export async function checkPersonMessage(db: Db, token: string, userId: string, receiverId: string, now: number): Promise<PersonMessageCheck | undefined> {
-  const row = await first(personCheck(db, token, now, userId, receiverId));
-  if (!row) return undefined;
+/** Checks of messages to people at once: the query of one message per item, told apart by the item's place. */
+const personChecks = preparedList(5, 64, (db: Db, items: [number, string, number, string, string][]) => {
+  const parts = items.map(([i, token, now, userId, receiverId]) =>
+    personCheckQuery(db, token, now, userId, receiverId).select(sql<number>`cast(${i} as integer)`.as('i')),
+  );
+  return parts.slice(1).reduce((all, part) => all.unionAll(part), parts[0]);
+});
+
+function personVerdict(row: { id: string; name: string; photo: string; friend_rows: number | string | null; blocker: string | null | undefined }): PersonMessageCheck {
   return {
     sender: { id: row.id, name: row.name, photo: row.photo },
     friends: Number(row.friend_rows ?? 0) === 2,
     blocked: row.blocker !== null && row.blocker !== undefined,
   };
+}
+
+export interface PersonMessageItem {
+  token: string;
+  userId: string;
+  receiverId: string;
+  now: number;
+}
+
+/**
+ * The checks of messages to people, each in the query of its own part: the connection's
+ * login still holds (its token live, its user still logged in on the device), the
+ * sender's card, the friendship and blocks. The verdicts in the order of `items`;
+ * undefined where the login no longer holds.
+ */
+export async function checkPersonMessages(db: Db, items: readonly PersonMessageItem[]): Promise<(PersonMessageCheck | undefined)[]> {
+  if (items.length === 0) return [];
+  const rows = await personChecks(
+    db,
+    items.map((m, i): [number, string, number, string, string] => [i, m.token, m.now, m.userId, m.receiverId]),
+  );
+  const out: (PersonMessageCheck | undefined)[] = items.map(() => undefined);
+  for (const row of rows) out[Number(row.i)] = personVerdict(row);
+  return out;
+}
+
+
+export interface GroupMessageItem {
+  token: string;
+  userId: string;
+  crowdId: string;
+  now: number;
+}
+
+/** What the chat server checks before it takes a message to a group. */
+export type GroupMessageCheck =
+  | { login: false }
+  | { login: true; sender: UserCard | undefined; crowd: CrowdRow | undefined; memberIds: string[] };
+
+/** The login of each message, with its sender's card (null when the user is gone). */
+const groupLogins = preparedList(4, 64, (db: Db, items: [number, string, number, string][]) => {
+  const parts = items.map(([i, token, now, userId]) =>
+    db
+      .selectFrom('tokens as t')
+      .innerJoin('clients as c', 'c.id', 't.client_id')
+      .innerJoin('logins as l', 'l.device_id', 'c.device_id')
+      .leftJoin('users as u', 'u.id', 'l.user_id')
+      .select(['u.id', 'u.name', 'u.photo', sql<number>`cast(${i} as integer)`.as('i')])
+      .where('t.token', '=', token)
+      .where('t.retired_at', 'is', null)
+      .where('t.expires_at', '>', now)
+      .where('l.user_id', '=', userId),
+  );
+  return parts.slice(1).reduce((all, part) => all.unionAll(part), parts[0]);
+});
+
+/**
+ * The checks of messages to groups, one query per kind for all of them: the connection's
+ * login still holds, the sender's card, the group and its members (in the order
+ * `crowdMemberIds` gives). The verdicts in the order of `items`.
+ */
+export async function checkGroupMessages(db: Db, items: readonly GroupMessageItem[]): Promise<GroupMessageCheck[]> {
+  if (items.length === 0) return [];
+  const logins = await groupLogins(
+    db,
+    items.map((m, i): [number, string, number, string] => [i, m.token, m.now, m.userId]),
+  );
+  const senders = new Map<number, UserCard | undefined>();
+  for (const r of logins) senders.set(Number(r.i), r.id === null ? undefined : { id: r.id, name: r.name ?? '', photo: r.photo ?? '' });
+  const crowdIds = [...new Set(items.filter((_m, i) => senders.get(i) !== undefined).map((m) => m.crowdId))];
+  const crowds = new Map<string, CrowdRow>();
+  const members = new Map<string, string[]>();
+  if (crowdIds.length > 0) {
+    for (const c of await db.selectFrom('crowds').selectAll().where('id', 'in', crowdIds).execute()) crowds.set(c.id, c);
+  }
+  const found = [...crowds.keys()];
+  if (found.length > 0) {
+    const rows = await db
+      .selectFrom('crowd_members')
+      .select(['crowd_id', 'user_id'])
+      .where('crowd_id', 'in', found)
+      .orderBy('created_at')
+      .orderBy('user_id')
+      .execute();
+    for (const r of rows) {
+      const list = members.get(r.crowd_id) ?? [];
+      list.push(r.user_id);
+      members.set(r.crowd_id, list);
+    }
+  }
+  return items.map((m, i): GroupMessageCheck => {
+    if (!senders.has(i)) return { login: false };
+    return { login: true, sender: senders.get(i), crowd: crowds.get(m.crowdId), memberIds: members.get(m.crowdId) ?? [] };
+  });
 }

@@ -1,6 +1,7 @@
-// Questions asked during one turn of the event loop, answered together: the frames that
-// arrive together on many connections have their checks read in one query instead of
-// one each.
+// Questions answered together: the frames that arrive together on many connections have
+// their checks read in one query instead of one each. Gathered over a turn of the event
+// loop where each query is a round trip (PostgreSQL), or only over the step at hand where
+// a query is a local call (SQLite), so that a lone question waits for nothing.
 
 /** Most questions answered by one run; more wait for the next. */
 const MOST = 256;
@@ -15,8 +16,11 @@ export class Gathered<I, O> {
   private pending: Pending<I, O>[] = [];
   private scheduled = false;
 
-  /** `run` answers every item, in the order given. */
-  constructor(private readonly run: (items: readonly I[]) => Promise<O[]>) {}
+  /** `run` answers every item, in the order given; `overTurn` gathers over a turn of the event loop. */
+  constructor(
+    private readonly run: (items: readonly I[]) => Promise<O[]>,
+    private readonly overTurn: boolean,
+  ) {}
 
   /** The answer for one item, once the questions of this turn are answered. */
   ask(item: I): Promise<O> {
@@ -29,12 +33,14 @@ export class Gathered<I, O> {
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => {
+    const go = () => {
       this.scheduled = false;
       const batch = this.pending.splice(0, MOST);
       if (this.pending.length > 0) this.schedule();
       this.answer(batch);
-    });
+    };
+    if (this.overTurn) setImmediate(go);
+    else queueMicrotask(go);
   }
 
   private answer(batch: Pending<I, O>[]): void {

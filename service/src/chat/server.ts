@@ -185,8 +185,9 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     private readonly bus: ChatBus = localBus(),
   ) {
     this.delivery = new Delivery(store, config, this, log, bus);
-    this.personChecks = new Gathered((items) => checkPersonMessages(store.db, items));
-    this.groupChecks = new Gathered((items) => checkGroupMessages(store.db, items));
+    const overTurn = store.dialect !== 'sqlite';
+    this.personChecks = new Gathered((items) => checkPersonMessages(store.db, items), overTurn);
+    this.groupChecks = new Gathered((items) => checkGroupMessages(store.db, items), overTurn);
     bus.onNotice((notice) => this.onNotice(notice));
     this.burst = config.chatRate * 2;
     this.pinger = setInterval(() => this.pingSlice(), Math.max(1, Math.floor(config.chatPingMs / PING_SLICES)));

@@ -118,6 +118,29 @@ describe('activities from the admin command', () => {
     expect((await ask(fan.dev, 'friend/userfriend/getPageByFans', { pageNo: 1, pageSize: 50, appUserId: fan.user.id })).code).toBe(403);
   });
 
+  it('reads times in the service zone, not the machine zone, from options and from sample sets', async () => {
+    const dev = await newDevice(server);
+    const machineZone = process.env.TZ;
+    // A machine on UTC that was given no TZ: the service's default zone holds.
+    process.env.TZ = 'UTC';
+    let added: Awaited<ReturnType<typeof admin>>;
+    let ids: Record<string, string[]>;
+    try {
+      added = await admin('activity', 'add', '--title', '时区', '--type', '1', '--start', '2031-01-01 14:00:00', '--end', '2031-01-01 17:00:00');
+      ids = await loadSample({ activities: [{ key: 'tz', title: '时区', type: '1', start: '2031-03-01 09:30:00', end: '2031-03-01 23:59:59' }] });
+    } finally {
+      process.env.TZ = machineZone;
+    }
+    expect(added).toMatchObject({ code: 0, err: '' });
+    for (const [id, start, end] of [
+      [added.out.trim(), '2031-01-01 14:00:00', '2031-01-01 17:00:00'],
+      [ids['activity:tz'][0], '2031-03-01 09:30:00', '2031-03-01 23:59:59'],
+    ]) {
+      const details = await ask(dev, 'activity/act/getOneDetails', { activityId: id, activityType: '1' });
+      expect(details.datas).toMatchObject({ actStartDate: start, actEndDate: end });
+    }
+  });
+
   it('stores rich text clean of scripts and handlers', async () => {
     const id = await newActivity(['--description', '<p onclick="x()">介绍</p><script>alert(1)</script><img src="javascript:alert(2)"><a href="http://ok.test/">ok</a>']);
     const row = await server.get<{ description: string }>('SELECT description FROM activities WHERE id = ?', id);

@@ -282,7 +282,7 @@ describe('complaints', () => {
     expect(lines[0]).toBe('type\ttargetId\treporter\ttime\treason');
     const mine = lines.filter((l) => l.includes(a.phone));
     expect(mine).toHaveLength(2);
-    expect(mine[0]).toMatch(new RegExp(`^1\\t${b.id}\\t${a.phone}\\t\\d{4}-\\d\\d-\\d\\dT[^\\t]+\\t骚扰 \\[31m$`));
+    expect(mine[0]).toMatch(new RegExp(`^1\\t${b.id}\\t${a.phone}\\t\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\t骚扰 \\[31m$`));
     expect(mine[1].startsWith(`7\t${'a'.repeat(32)}\t${a.phone}\t`)).toBe(true);
   });
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.js';
 import { recordStoredFile } from '../src/data/storedFiles.js';
+import { timeOfText } from '../src/time.js';
 import { call, opened, type Reply } from './helpers/client.js';
 import { loggedInUser, newDevice, type Device } from './helpers/accounts.js';
 import { snapshot, startServer, type TestServer } from './helpers/server.js';
@@ -109,8 +110,13 @@ describe('publishing and review', () => {
     expect(own.list.map((r) => [r.id, r.ascription.auditState])).toEqual([[id, 1]]);
     expect((await ask(stranger.dev, 'prtc/sharedlib/getPage', { pageNo: 1, pageSize: 10, appUserId: author.id }, 'GET')).body.code).toBe(403);
 
-    const waiting = await admin('review', 'list');
-    expect(waiting.out).toContain(`${id}\tresource\t会议室\t${author.phone}`);
+    const machineZone = process.env.TZ;
+    process.env.TZ = 'UTC';
+    const waiting = await admin('review', 'list').finally(() => (process.env.TZ = machineZone));
+    const line = waiting.out.split('\n').find((l) => l.startsWith(`${id}\t`)) ?? '';
+    expect(line).toMatch(new RegExp(`^${id}\tresource\t会议室\t${author.phone}\t\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`));
+    // Printed in the service's zone although the machine is on UTC.
+    expect(Math.abs(timeOfText(line.split('\t')[4], 'Asia/Shanghai')! - Date.now())).toBeLessThan(60000);
     expect((await admin('review', id, 'pass', '--remark', '好')).code).toBe(0);
     expect(await publicIds(anon)).toContain(id);
     expect((await admin('review', 'list')).out).not.toContain(id);

@@ -1,7 +1,7 @@
 // The admin verbs of activities and circles: content that no screen of the app creates
 // (activities with their staff and highlight pictures, circles with their vice owners, news
 // and products, follows), one verb per kind, and `sample load` for a whole sample set from
-// a JSON file. Imported by commands.ts only (it lists these verbs among its own).
+// a JSON file. commands.ts lists these verbs among its own.
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db.js';
@@ -21,7 +21,7 @@ import {
 import { addViceOwner, findCircle, insertCircle, insertNews, insertProduct, type NewCircle } from '../data/circles.js';
 import { follow } from '../data/follows.js';
 import type { FileStore } from '../storage.js';
-import { accountOf, allowOnly, DataError, UsageError, type Flags, type Verb, type VerbContext } from './commands.js';
+import { accountOf, allowOnly, DataError, timeOption, UsageError, type Flags, type Verb, type VerbContext } from './verbs.js';
 
 export const ACTIVITY_HELP = `  activity add --title <text> --type 1|2|3|99 --start "yyyy-MM-dd hh:mm:ss" --end "yyyy-MM-dd hh:mm:ss"
                [--address <text>] [--point <longitude,latitude>] [--owner <phone>] [--circle <id>]
@@ -48,19 +48,8 @@ export const ACTIVITY_HELP = `  activity add --title <text> --type 1|2|3|99 --st
       loads a whole sample set (its format in service/ADMIN.md) and prints the new ids.
 `;
 
-const TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 const POINT = /^-?\d{1,3}(\.\d+)?,-?\d{1,2}(\.\d+)?$/;
 const PICTURE_EXT = /^\.(png|jpe?g|gif|webp)$/;
-
-/** A time text of the service's zone as milliseconds. */
-function timeOf(text: string | undefined, option: string): number {
-  const m = text === undefined ? null : TIME.exec(text);
-  if (!m) throw new UsageError(`--${option} must be a time "yyyy-MM-dd hh:mm:ss"`);
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
-  const t = new Date(y, mo - 1, d, h, mi, s);
-  if (t.getMonth() !== mo - 1 || t.getDate() !== d || h > 23 || mi > 59 || s > 59) throw new UsageError(`--${option}: no such time "${text}"`);
-  return t.getTime();
-}
 
 function required(value: string | undefined, option: string, max = 200): string {
   const v = (value ?? '').trim();
@@ -97,11 +86,11 @@ async function picture(files: FileStore, value: string | undefined, base: string
   return (await files.put('img', ext, createReadStream(file))).path;
 }
 
-async function activityFrom(db: Db, files: FileStore, base: string, f: Record<string, string | undefined>): Promise<NewActivity> {
+async function activityFrom(db: Db, files: FileStore, base: string, zone: string, f: Record<string, string | undefined>): Promise<NewActivity> {
   const type = f.type ?? '';
   if (!isActivityType(type)) throw new UsageError('--type must be 1 (茶聊会), 2 (户外), 3 (路演) or 99 (其它)');
-  const startAt = timeOf(f.start, 'start');
-  const endAt = timeOf(f.end, 'end');
+  const startAt = timeOption(f.start, 'start', zone);
+  const endAt = timeOption(f.end, 'end', zone);
   if (endAt < startAt) throw new UsageError('--end must not be before --start');
   const owner = f.owner ? await accountOf(db, f.owner) : undefined;
   if (f.circle && !(await findCircle(db, f.circle))) throw new DataError(`no circle "${f.circle}"`);
@@ -121,9 +110,9 @@ async function activityFrom(db: Db, files: FileStore, base: string, f: Record<st
 
 const fromFlags = (flags: Flags): Record<string, string | undefined> => Object.fromEntries(flags);
 
-async function activityAdd({ store, files, flags, cwd, now, io }: VerbContext): Promise<void> {
+async function activityAdd({ store, files, flags, cwd, timeZone, now, io }: VerbContext): Promise<void> {
   allowOnly(flags, ['title', 'type', 'start', 'end', 'address', 'point', 'owner', 'circle', 'img', 'description']);
-  const { id } = await store.write(async (db) => insertActivity(db, await activityFrom(db, files, cwd, fromFlags(flags)), now));
+  const { id } = await store.write(async (db) => insertActivity(db, await activityFrom(db, files, cwd, timeZone, fromFlags(flags)), now));
   io.out(`${id}\n`);
 }
 
@@ -256,7 +245,7 @@ function phones(value: unknown, what: string): string[] {
 
 const str = (r: Json, k: string): string | undefined => (r[k] === undefined || r[k] === null ? undefined : String(r[k]));
 
-async function sampleLoad({ store, files, args, cwd, now, io }: VerbContext): Promise<void> {
+async function sampleLoad({ store, files, args, cwd, timeZone, now, io }: VerbContext): Promise<void> {
   if (args.length !== 1) throw new UsageError('sample load needs a JSON file');
   const file = path.resolve(cwd, args[0]);
   let set: Json;
@@ -289,7 +278,7 @@ async function sampleLoad({ store, files, args, cwd, now, io }: VerbContext): Pr
       const circleKey = str(a, 'circle');
       const circle = circleKey === undefined ? undefined : (circleIds.get(circleKey) ?? circleKey);
       const fields = { title: str(a, 'title'), type: str(a, 'type'), start: str(a, 'start'), end: str(a, 'end'), address: str(a, 'address'), point: str(a, 'point'), owner: str(a, 'owner'), circle, img: str(a, 'img'), description: str(a, 'description') };
-      const { id, checkinCode } = await insertActivity(db, await activityFrom(db, files, base, fields), now);
+      const { id, checkinCode } = await insertActivity(db, await activityFrom(db, files, base, timeZone, fields), now);
       out.push(`activity ${str(a, 'key') ?? ''} ${id} ${checkInText({ checkin_code: checkinCode })}`);
       for (const s of records(a.staff, 'staff')) {
         const role = str(s, 'role') ?? '';

@@ -7,18 +7,19 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ApiError } from '../codes.js';
 import { ConfigError, loadConfig } from '../config.js';
-import { openStore, type Db, type Store } from '../db.js';
+import { openStore, type Store } from '../db.js';
 import { listComplaints } from '../data/complaints.js';
 import { addCrowdMember, createCrowd } from '../data/crowds.js';
 import { coterieOfUser, setCoterie } from '../data/coteries.js';
 import { ACTIVITY_HELP, ACTIVITY_VERBS } from './activityVerbs.js';
+import { accountOf, allowOnly, DataError, UsageError, type AdminIo, type Flags, type Verb, type VerbContext } from './verbs.js';
 import { addFriendship, areFriends } from '../data/friends.js';
 import { COTERIE_ROLES, VICE_COMMUNITY_LEADER } from '../data/prtcRoles.js';
 import { findResource, reviewResource, waitingResources } from '../data/resources.js';
-import { localTimeText } from '../time.js';
+import { timeTextIn } from '../time.js';
 import { insertRelease, isVersion, listReleases, type ReleasePlatform } from '../data/releases.js';
 import { ROLES, setRole } from '../data/profiles.js';
-import { findUserByAccount, listUsers, type UserRow } from '../data/users.js';
+import { listUsers, type UserRow } from '../data/users.js';
 import { MAX_TITLE, addCategory, findCategory } from '../data/videos.js';
 import { VIDEO_MAX_BYTES, publishVideo } from '../media/publishVideo.js';
 import { UPLOADS_DIR, localFileStore, type FileStore } from '../storage.js';
@@ -29,6 +30,8 @@ export const HELP = `Velta service administration
 Usage: npm run admin -- <verb> [options]
 Works on the data folder of VELTA_DATA_DIR (default ./data) and on the database of
 DATABASE_URL when it is set (PostgreSQL; else the SQLite file of the data folder).
+Times are read and printed as "yyyy-MM-dd hh:mm:ss" in the service's time zone (TZ,
+default Asia/Shanghai), whatever the machine's own zone.
 
 Verbs:
   release add --version <x.y.z> --mode <1|2> [--file <package> | --url <address> [--sha256 <hex>]]
@@ -73,11 +76,6 @@ ${ACTIVITY_HELP}  help
       shows this text.
 `;
 
-export interface AdminIo {
-  out(text: string): void;
-  err(text: string): void;
-}
-
 export interface AdminOptions {
   env?: NodeJS.ProcessEnv;
   /** Folder that relative paths (data folder, package file) are taken from. */
@@ -85,13 +83,6 @@ export interface AdminOptions {
   io?: AdminIo;
   now?: () => number;
 }
-
-export class UsageError extends Error {}
-
-/** A refusal of the data, not of the command line (an unknown account). */
-export class DataError extends Error {}
-
-export type Flags = Map<string, string>;
 
 /** Splits the words before the first option from `--name value` (or `--name=value`) options. */
 function parseArgs(argv: readonly string[]): { words: string[]; flags: Flags } {
@@ -114,12 +105,6 @@ function parseArgs(argv: readonly string[]): { words: string[]; flags: Flags } {
     flags.set(name, value);
   }
   return { words, flags };
-}
-
-export function allowOnly(flags: Flags, allowed: readonly string[]): void {
-  for (const name of flags.keys()) {
-    if (!allowed.includes(name)) throw new UsageError(`unknown option --${name}`);
-  }
 }
 
 function absoluteUrl(value: string, option: string): string {
@@ -203,7 +188,7 @@ async function releaseAdd({ store, files, flags, cwd, now, io }: VerbContext): P
   if (sha256) io.out(`  sha256: ${sha256}\n`);
 }
 
-async function releaseList({ store, io }: VerbContext): Promise<void> {
+async function releaseList({ store, timeZone, io }: VerbContext): Promise<void> {
   const rows = await store.read((db) => listReleases(db));
   if (rows.length === 0) {
     io.out('no releases\n');
@@ -212,7 +197,7 @@ async function releaseList({ store, io }: VerbContext): Promise<void> {
   io.out('version\tmode\tplatform\tpublished\tresourceUrl\tupdateAppUrl\tsha256\n');
   for (const r of rows) {
     const platform = r.platform === 'any' ? 'all' : r.platform;
-    const published = new Date(r.created_at).toISOString();
+    const published = timeTextIn(r.created_at, timeZone);
     io.out(`${r.version}\t${r.mode}\t${platform}\t${published}\t${r.resource_url}\t${r.update_app_url}\t${r.sha256 ?? ''}\n`);
   }
 }
@@ -228,12 +213,6 @@ async function userList({ store, io }: VerbContext): Promise<void> {
 }
 
 const MAX_GROUP_NAME = 64;
-
-export async function accountOf(db: Db, phone: string): Promise<UserRow> {
-  const user = await findUserByAccount(db, phone);
-  if (!user) throw new DataError(`no account "${phone}"`);
-  return user;
-}
 
 async function befriend({ store, args, now, io }: VerbContext): Promise<void> {
   if (args.length !== 2) throw new UsageError('befriend needs two phone numbers');
@@ -313,7 +292,7 @@ async function coterieSet({ store, args, flags, now, io }: VerbContext): Promise
   io.out(said);
 }
 
-async function reviewList({ store, io }: VerbContext): Promise<void> {
+async function reviewList({ store, timeZone, io }: VerbContext): Promise<void> {
   const rows = await store.read((db) => waitingResources(db));
   if (rows.length === 0) {
     io.out('nothing waits for review\n');
@@ -322,7 +301,7 @@ async function reviewList({ store, io }: VerbContext): Promise<void> {
   io.out('id\ttype\ttitle\tauthor\tsubmitted\n');
   for (const r of rows) {
     const title = r.title.replace(/[\t\r\n]+/g, ' ');
-    io.out(`${r.id}\t${r.resource_type === 2 ? 'demand' : 'resource'}\t${title}\t${r.account}\t${localTimeText(r.submitted_at)}\n`);
+    io.out(`${r.id}\t${r.resource_type === 2 ? 'demand' : 'resource'}\t${title}\t${r.account}\t${timeTextIn(r.submitted_at, timeZone)}\n`);
   }
 }
 
@@ -399,31 +378,6 @@ async function videoAdd({ store, files, args, flags, cwd, now, io, ffmpeg }: Ver
   io.out(`${id}\n`);
 }
 
-/** What a verb is handed: the opened database and stored files, its words and options. */
-export interface VerbContext {
-  store: Store;
-  files: FileStore;
-  dataDir: string;
-  /** The ffmpeg program of the settings. */
-  ffmpeg: string;
-  /** The words after the verb. */
-  args: string[];
-  flags: Flags;
-  cwd: string;
-  now: number;
-  io: AdminIo;
-}
-
-export interface Verb {
-  /** One or two words, e.g. "release add". */
-  name: string;
-  /** Whether the verb takes words after its name. */
-  takesWords: boolean;
-  /** Whether the verb takes options (it checks them itself). */
-  takesOptions: boolean;
-  run(ctx: VerbContext): Promise<void>;
-}
-
 /** Text typed by users, on one line and without control characters. */
 function oneLine(text: string): string {
   let out = '';
@@ -436,14 +390,14 @@ function oneLine(text: string): string {
   return out;
 }
 
-async function complaintList({ store, io }: VerbContext): Promise<void> {
+async function complaintList({ store, timeZone, io }: VerbContext): Promise<void> {
   const rows = await store.read((db) => listComplaints(db));
   if (rows.length === 0) {
     io.out('no complaints\n');
     return;
   }
   io.out('type\ttargetId\treporter\ttime\treason\n');
-  for (const c of rows) io.out(`${c.type}\t${c.targetId}\t${c.reporterAccount}\t${new Date(c.createdAt).toISOString()}\t${oneLine(c.reason)}\n`);
+  for (const c of rows) io.out(`${c.type}\t${c.targetId}\t${c.reporterAccount}\t${timeTextIn(c.createdAt, timeZone)}\t${oneLine(c.reason)}\n`);
 }
 
 /** Every verb; a new one adds a line here and its text to HELP (and to service/ADMIN.md). */
@@ -504,7 +458,7 @@ export async function runAdmin(argv: readonly string[], options: AdminOptions = 
     const config = loadConfig(env, cwd);
     store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 });
     const files = localFileStore(path.join(config.dataDir, UPLOADS_DIR));
-    await verb.run({ store, files, dataDir: config.dataDir, ffmpeg: config.ffmpegPath, args, flags, cwd, now: now(), io });
+    await verb.run({ store, files, dataDir: config.dataDir, ffmpeg: config.ffmpegPath, timeZone: config.timeZone, args, flags, cwd, now: now(), io });
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {

@@ -1,0 +1,54 @@
+// What the user sees of the screens' layout at the phone's size: bars that stay on the screen,
+// panes that swipe, boxes that show what they hold.
+import { test, expect, type Locator, type Page } from '@playwright/test';
+import { admin, loadRoute, logInByPage, openRoute, top } from './helpers/accounts';
+import { bookOf, PASSWORD, person, type Person } from './helpers/people';
+
+const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWX'.split('');
+
+/** Every box of the locator lies within the window's height. */
+async function allOnScreen(page: Page, boxes: Locator): Promise<void> {
+  const height = page.viewportSize()?.height ?? 0;
+  const count = await boxes.count();
+  expect(count).toBeGreaterThan(0);
+  for (let i = 0; i < count; i++) {
+    const box = await boxes.nth(i).boundingBox();
+    expect(box, 'box ' + i).not.toBeNull();
+    expect(box!.y, 'top of box ' + i).toBeGreaterThanOrEqual(0);
+    expect(box!.y + box!.height, 'bottom of box ' + i).toBeLessThanOrEqual(height);
+  }
+}
+
+test('the alphabet bar stays on the screen beside a long contact list', async ({ page }) => {
+  test.slow();
+  const tag = String(Date.now() % 10000);
+  const me = await person('通讯录' + tag);
+  const friends: Person[] = [];
+  for (const letter of LETTERS) friends.push(await person(letter + 'ee' + tag));
+  for (const f of friends) admin('befriend', me.phone, f.phone);
+
+  await logInByPage(page, me.phone, PASSWORD);
+  await expect.poll(async () => Object.keys(await bookOf(page, me)).sort()).toEqual(LETTERS);
+
+  // the address book page: the list flows in the page, which scrolls
+  await openRoute(page, '/pages/phones/phones');
+  const book = top(page);
+  await expect(book.getByTestId('phone-row')).toHaveCount(LETTERS.length);
+  const letters = book.locator('[data-alphabet]');
+  await expect(letters).toHaveCount(LETTERS.length);
+  await allOnScreen(page, letters);
+  await book.locator('.kit-page__body').evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await allOnScreen(page, letters);
+  // a letter on the bar still brings its section up
+  await book.getByTestId('alphabet-T').click();
+  await expect(book.locator('[data-letter="T"]')).toBeInViewport();
+
+  // the messages hub's friends pane: the list flows in a pane that scrolls
+  await loadRoute(page, '/pages/chats/index');
+  await top(page).getByTestId('switch-1').click();
+  const pane = top(page).getByTestId('pane-friends');
+  await expect(pane.getByTestId('phone-row')).toHaveCount(LETTERS.length);
+  await allOnScreen(page, pane.locator('[data-alphabet]'));
+  await top(page).locator('.hub-msgs__area').evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+  await allOnScreen(page, pane.locator('[data-alphabet]'));
+});

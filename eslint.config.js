@@ -17,6 +17,14 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
+    // Vant's swiper measures nothing inside a hidden page; the kit's own re-measures.
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/components/kit/KitSwipe.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: 'vant', importNames: ['Swipe'], message: "Use the kit's swiper, '@/components/kit/KitSwipe'." }] }],
+    },
+  },
+  {
     files: ['service/**/*.ts', 'service/scripts/**/*.mjs', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'bench/**/*.mjs', '*.js'],
     languageOptions: { globals: { ...globals.node } },
   },

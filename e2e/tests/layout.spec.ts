@@ -52,3 +52,28 @@ test('the alphabet bar stays on the screen beside a long contact list', async ({
   await top(page).locator('.hub-msgs__area').evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
   await allOnScreen(page, pane.locator('[data-alphabet]'));
 });
+
+/** A finger drawn across the middle of the box from right to left, as real touch input. */
+async function swipeLeft(page: Page, area: Locator): Promise<void> {
+  const box = (await area.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number) => [{ x, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width * 0.85) });
+  for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width * (0.85 - i * 0.12)) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('the video tab swipes between its feeds when the app was started on the login page', async ({ page }) => {
+  const me = await person('视频' + String(Date.now() % 10000));
+  await logInByPage(page, me.phone, PASSWORD);
+  await page.getByTestId('tab-2').click();
+  const videos = top(page);
+  await expect(videos.getByTestId('navbar-tab-1')).toHaveText('关注');
+  await swipeLeft(page, videos.locator('.videos-feeds'));
+  await expect(videos.getByTestId('navbar-tab-1')).toHaveClass(/is-current/);
+  await swipeLeft(page, videos.locator('.videos-feeds'));
+  await expect(videos.getByTestId('navbar-tab-2')).toHaveClass(/is-current/);
+  await expect(videos.locator('.videos-feed').nth(2)).toBeInViewport({ ratio: 0.9 });
+});

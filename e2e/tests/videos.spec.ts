@@ -1,7 +1,8 @@
 // Videos: one user publishes a short video made here with ffmpeg; another finds it in the
 // feed with the cover the service made, plays it in the full-screen player, swipes to the next
 // and back, likes it, follows its author from the author page, finds it in the followed feed,
-// looks through the author page and the followers list; the author deletes it and its file is gone.
+// looks through the author page and the followers list, which the author finds under "我的粉丝";
+// the author deletes it and its file is gone.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -147,8 +148,15 @@ test('a video goes from its author to another user, who plays, likes and follows
   await expect(followed.getByTestId('video-card-0')).toBeVisible();
   await expect(followed.locator('.video-card')).toHaveCount(2);
 
-  // The author deletes the clip from their own page; its file is gone.
+  // The author's own "我的粉丝" lists the same follower as the author page's count.
   await pageA.getByTestId('tab-4').click();
+  await top(pageA).getByTestId('person-list-0-2').click();
+  await expect(title(pageA)).toHaveText('关注用户');
+  await expect(top(pageA).locator('[data-testid^="favs-row-"]')).toHaveCount(1);
+  await expect(top(pageA).getByTestId('favs-row-0')).toContainText('观众');
+  await top(pageA).getByTestId('nav-back').click();
+
+  // The author deletes the clip from their own page; its file is gone.
   await top(pageA).getByTestId('person-list-0-1').click();
   const own = onRoute(pageA, AUTHOR_PAGE);
   await expect(own.getByTestId('author-video-0')).toBeVisible();

@@ -259,30 +259,41 @@ describe('views', () => {
 });
 
 describe('follows', () => {
-  it('are unique per pair, never of oneself, and listed both ways', async () => {
+  const save = (who: Person, concernId: string, delFlag: number) => act(server, who.dev, 'operate/userConcern/save', { appUserId: who.id, busiId: '', concernId, concernType: '1', delFlag, busiType: '2' });
+  const list = async (who: Person, side: 'appUser' | 'concernUser', id: string) => {
+    const userConcern = { appUser: { id: side === 'appUser' ? id : '' }, concernUser: { id: side === 'concernUser' ? id : '' }, concernType: '1' };
+    return opened(await act(server, who.dev, 'operate/userConcern/getConcernsByUser', { userConcern, pageNo: 1, pageSize: 20 }), who.dev.token) as { list: { appUser: { id: string } }[]; count: number };
+  };
+
+  it('are unique per pair, never of oneself, and counted as followers', async () => {
     const a = await person();
     const b = await person();
     const c = await person();
-    const save = (who: Person, concernId: string, delFlag: number) => act(server, who.dev, 'operate/userConcern/save', { appUserId: who.id, busiId: '', concernId, concernType: '1', delFlag, busiType: '2' });
     expect(opened(await save(b, a.id, 0), b.dev.token)).toEqual({ count: 1 });
     expect(opened(await save(b, a.id, 0), b.dev.token)).toEqual({ count: 1 });
     expect(opened(await save(c, a.id, 0), c.dev.token)).toEqual({ count: 2 });
     expect((await save(a, a.id, 0)).body).toMatchObject({ code: 400, msg: '不能关注自己' });
     expect((await act(server, a.dev, 'operate/userConcern/save', { appUserId: b.id, concernId: c.id, delFlag: 0 })).body.code).toBe(403);
 
-    const list = async (who: Person, side: 'appUser' | 'concernUser', id: string) => {
-      const userConcern = { appUser: { id: side === 'appUser' ? id : '' }, concernUser: { id: side === 'concernUser' ? id : '' }, concernType: '1' };
-      return opened(await act(server, who.dev, 'operate/userConcern/getConcernsByUser', { userConcern, pageNo: 1, pageSize: 20 }), who.dev.token) as { list: { appUser: { id: string } }[]; count: number };
-    };
     const followers = await list(b, 'concernUser', a.id);
     expect([followers.count, followers.list.map((r) => r.appUser.id)]).toEqual([2, [c.id, b.id]]);
-    const following = await list(b, 'appUser', b.id);
-    expect([following.count, following.list.map((r) => r.appUser.id)]).toEqual([1, [a.id]]);
 
     const page = opened(await act(server, b.dev, 'friend/userfriend/getFriend', { appUserId: a.id, currentUserId: b.id }), b.dev.token);
     expect(page).toMatchObject({ id: a.id, isMe: true, concernCount: 2 });
     expect(opened(await save(b, a.id, 1), b.dev.token)).toEqual({ count: 1 });
     expect(opened(await act(server, b.dev, 'friend/userfriend/getFriend', { appUserId: a.id }), b.dev.token)).toMatchObject({ isMe: false, concernCount: 1 });
+  });
+
+  it('list the followers of the user named, by oneself as by anybody else', async () => {
+    const [a, b, c] = [await person(), await person(), await person()];
+    expect((await save(b, a.id, 0)).body.code).toBe(90);
+    expect((await save(a, c.id, 0)).body.code).toBe(90);
+    // A's own "我的粉丝", and A's list opened from A's author page by B.
+    for (const [who, side] of [[a, 'appUser'], [b, 'concernUser'], [a, 'concernUser']] as const) {
+      const page = await list(who, side, a.id);
+      expect([page.count, page.list.map((r) => r.appUser.id)]).toEqual([1, [b.id]]);
+    }
+    expect(opened(await act(server, b.dev, 'friend/userfriend/getFriend', { appUserId: a.id }), b.dev.token)).toMatchObject({ concernCount: 1 });
   });
 });
 

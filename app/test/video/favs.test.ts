@@ -32,14 +32,14 @@ async function open(userId: string, pinia = loggedIn()): Promise<void> {
 
 describe('followed users', () => {
   it.each([
-    ['the own list names the user as the follower', OWN_ID, { appUser: { id: OWN_ID }, concernUser: { id: '' }, concernType: '1' }],
-    ["another user's list names them as the one followed", OTHER_ID, { appUser: { id: '' }, concernUser: { id: OTHER_ID }, concernType: '1' }],
+    ['the own list names the user as appUser', OWN_ID, { appUser: { id: OWN_ID }, concernUser: { id: '' }, concernType: '1' }],
+    ["another user's list names them as concernUser", OTHER_ID, { appUser: { id: '' }, concernUser: { id: OTHER_ID }, concernType: '1' }],
   ])('%s', async (_, userId, userConcern) => {
     await open(userId);
     expect(concerns().map((r) => [r.data, r.method])).toEqual([[{ userConcern, pageNo: 1, pageSize: 20 }, 'GET']]);
   });
 
-  it('shows the other person of each record and opens their author page', async () => {
+  it('shows the follower of each record and opens their author page', async () => {
     await open(OTHER_ID);
     concerns()[0].answer({
       datas: {

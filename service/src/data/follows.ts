@@ -38,12 +38,6 @@ export async function followerCount(db: Db, userId: string): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
-/** How many users a user follows. */
-export async function followingCount(db: Db, userId: string): Promise<number> {
-  const row = await db.selectFrom('user_follows').select((eb) => eb.fn.countAll<number>().as('n')).where('follower_id', '=', userId).executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
-
 export interface FollowPerson {
   id: string;
   name: string;
@@ -51,15 +45,13 @@ export interface FollowPerson {
   autograph: string;
 }
 
-/** One page (from 1) of a user's followers, or with `following` of the users they follow; the newest follow first. */
-export async function followerPage(db: Db, userId: string, pageNo: number, pageSize: number, side: 'followers' | 'following' = 'followers'): Promise<FollowPerson[]> {
-  const own = side === 'followers' ? 'f.followee_id' : 'f.follower_id';
-  const other = side === 'followers' ? 'f.follower_id' : 'f.followee_id';
+/** One page (from 1) of a user's followers, the newest follow first. */
+export async function followerPage(db: Db, userId: string, pageNo: number, pageSize: number): Promise<FollowPerson[]> {
   return db
     .selectFrom('user_follows as f')
-    .innerJoin('users as u', 'u.id', other)
+    .innerJoin('users as u', 'u.id', 'f.follower_id')
     .select(['u.id', 'u.name', 'u.photo', 'u.autograph'])
-    .where(own, '=', userId)
+    .where('f.followee_id', '=', userId)
     .orderBy('f.created_at', 'desc')
     .orderBy('u.id')
     .limit(pageSize)

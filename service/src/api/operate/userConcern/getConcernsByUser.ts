@@ -1,9 +1,11 @@
 // GET operate/userConcern/getConcernsByUser.api {userConcern: {appUser: {id}, concernUser:
-// {id}, concernType}, pageNo, pageSize}: one page of a follow list, newest follow first. With
-// `appUser` named, the users that user follows; with `concernUser` named, the users who follow
-// them. Each row's `appUser` is the other person. Follow lists are public, as on the author page.
+// {id}, concernType}, pageNo, pageSize}: one page of the followers of the user named, newest
+// follow first. The app names oneself as `appUser` (the "我的粉丝" entry) and anybody else as
+// `concernUser` (an author page's "关注 N", where N counts that user's followers): both forms
+// list the same people, so the entry, the count and the list agree. Each row's `appUser` is
+// the follower. Follow lists are public, as on the author page.
 import { ApiError, Codes } from '../../../codes.js';
-import { followerCount, followerPage, followingCount } from '../../../data/follows.js';
+import { followerCount, followerPage } from '../../../data/follows.js';
 import { PageNo, PageSize, pageReply, paging } from '../../paging.js';
 import { defineOperation } from '../../operation.js';
 import { Id, Maybe, Payload, Text, Type } from '../../schema.js';
@@ -23,14 +25,13 @@ export const getConcernsByUser = defineOperation({
   example: { userConcern: { appUser: { id: '0'.repeat(32) }, concernUser: { id: '' }, concernType: '1' }, pageNo: 1, pageSize: 20 },
   codes: [],
   async handle(ctx, payload) {
-    const following = payload.userConcern.appUser?.id ?? '';
-    const followed = payload.userConcern.concernUser?.id ?? '';
-    if ((following === '') === (followed === '')) throw new ApiError(Codes.invalidInput, '请指定用户');
+    const own = payload.userConcern.appUser?.id ?? '';
+    const other = payload.userConcern.concernUser?.id ?? '';
+    if ((own === '') === (other === '')) throw new ApiError(Codes.invalidInput, '请指定用户');
     const { pageNo, pageSize } = paging(payload);
-    const userId = following || followed;
-    const side = following !== '' ? 'following' : 'followers';
-    const rows = await followerPage(ctx.db, userId, pageNo, pageSize, side);
-    const count = side === 'following' ? await followingCount(ctx.db, userId) : await followerCount(ctx.db, userId);
+    const userId = own || other;
+    const rows = await followerPage(ctx.db, userId, pageNo, pageSize);
+    const count = await followerCount(ctx.db, userId);
     const list = rows.map((r) => ({ appUser: { id: r.id, name: r.name, photo: r.photo, autograph: r.autograph }, concernType: '1' }));
     return pageReply(list, count, pageSize);
   },

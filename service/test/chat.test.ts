@@ -6,6 +6,7 @@ import { addBlock } from '../src/data/blacklist.js';
 import { checkGroupMessages, checkPersonMessages } from '../src/data/chat.js';
 import { addCrowdMember, createCrowd, crowdMemberIds } from '../src/data/crowds.js';
 import { addFriendship } from '../src/data/friends.js';
+import { tokenHash } from '../src/data/tokens.js';
 import { getMsgChatId, textToHex } from '../src/envelope.js';
 import { localTimeText } from '../src/time.js';
 import { act, loggedInUser, logIn, newDevice, type Device } from './helpers/accounts.js';
@@ -248,7 +249,7 @@ describe('checks read together', () => {
     for (const x of [b, d, e]) await befriend(a, x);
     await addBlock(server.db, a.id, '1', d.id, Date.now());
     await addBlock(server.db, e.id, '1', a.id, Date.now());
-    await server.run('UPDATE tokens SET retired_at = ? WHERE token = ?', Date.now(), gone.dev.token);
+    await server.run('UPDATE tokens SET retired_at = ? WHERE token_hash = ?', Date.now(), tokenHash(gone.dev.token));
     const group = await createCrowd(server.db, 'Team', b.id, Date.now(), '');
     await addCrowdMember(server.db, group, a.id, Date.now());
     const now = Date.now();

@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHARED_FALLBACK_DEVICE } from '../src/api/busi/registerApps.js';
+import { tokenHash } from '../src/data/tokens.js';
 import { hexToText, sealPayload, type ReplyEnvelope } from '../src/envelope.js';
 import { IV, call, deviceInfo, isHexToken, keyOf, opened, tempToken } from './helpers/client.js';
 import { snapshot, startServer, type TestServer } from './helpers/server.js';
@@ -26,7 +27,7 @@ async function register(info: Record<string, unknown>, opts: { token?: string; c
 }
 
 async function tokenRow(token: string) {
-  return await server.get('SELECT * FROM tokens WHERE token = ?', token) as
+  return await server.get('SELECT * FROM tokens WHERE token_hash = ?', tokenHash(token)) as
     | { kind: string; client_id: string | null; retired_at: number | null; expires_at: number }
     | undefined;
 }

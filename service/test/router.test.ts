@@ -8,6 +8,7 @@ import { NoPayload } from '../src/api/schema.js';
 import { ApiError, Codes } from '../src/codes.js';
 import { encipher, hexToText, sealPayload, textToHex } from '../src/envelope.js';
 import { newToken } from '../src/data/ids.js';
+import { tokenHash } from '../src/data/tokens.js';
 import { IV, call, deviceInfo, keyOf, opened, post, send, tempToken, type Reply } from './helpers/client.js';
 import { logIn, newDevice, nextPhone, signUp } from './helpers/accounts.js';
 import { ChatClient, connectUrl } from './helpers/chat.js';
@@ -145,7 +146,7 @@ describe('refused input', () => {
 
   it('refuses an expired temporary token', async () => {
     const token = await tempToken(server.base);
-    await server.run('UPDATE tokens SET expires_at = ? WHERE token = ?', Date.now() - 1, token);
+    await server.run('UPDATE tokens SET expires_at = ? WHERE token_hash = ?', Date.now() - 1, tokenHash(token));
     const before = await snapshot(server);
     const reply = await call(server.base, REG, deviceInfo(), { token });
     expect(reply.body.code).toBe(402);

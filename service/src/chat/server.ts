@@ -305,16 +305,16 @@ export class ChatServer implements ChatPusher, LiveDirectory {
       if (!token || token.kind !== 'client' || token.client_id !== envelope.clientId) return null;
       const client = await findClient(db, envelope.clientId!);
       if (!client) return null;
-      return { token, client, userId: await boundUserId(db, client.device_id) };
+      return { client, userId: await boundUserId(db, client.device_id) };
     });
     if (!found) return { ok: false, reason: 'token' };
     if (!command || command.action !== Action.OLD_MESSAGE) return { ok: false, reason: 'command' };
-    const { token, client, userId } = found;
+    const { client, userId } = found;
     const claim = command.body.clientUserId;
     if (!userId || typeof claim !== 'string' || claim !== userId) return { ok: false, reason: 'user' };
     // An app that acknowledges the messages it keeps says so in its connect command.
     const acks = command.body.msgAck === 1;
-    return { ok: true, userId, clientId: client.id, deviceId: client.device_id, token: token.token, key, acks };
+    return { ok: true, userId, clientId: client.id, deviceId: client.device_id, token: envelope.clientToken, key, acks };
   }
 
   private accept(ws: WebSocket, login: Extract<Login, { ok: true }>, origin: string): void {

@@ -7,6 +7,7 @@ import { preparedList } from '../db/prepared.js';
 import type { Row } from '../db/schema.js';
 import type { CrowdRow } from './crowds.js';
 import { newId } from './ids.js';
+import { tokenHash } from './tokens.js';
 import type { UserCard } from './users.js';
 
 export type ChatKind = 'friend' | 'group';
@@ -272,7 +273,7 @@ export interface PersonMessageCheck {
   blocked: boolean;
 }
 
-const personCheckQuery = (db: Db, token: string, now: number, userId: string, receiverId: string) =>
+const personCheckQuery = (db: Db, hash: string, now: number, userId: string, receiverId: string) =>
   db
     .selectFrom('tokens as t')
     .innerJoin('clients as c', 'c.id', 't.client_id')
@@ -295,15 +296,15 @@ const personCheckQuery = (db: Db, token: string, now: number, userId: string, re
         .limit(1)
         .as('blocker'),
     ])
-    .where('t.token', '=', token)
+    .where('t.token_hash', '=', hash)
     .where('t.retired_at', 'is', null)
     .where('t.expires_at', '>', now)
     .where('l.user_id', '=', userId);
 
 /** Checks of messages to people at once: the query of one message per item, told apart by the item's place. */
 const personChecks = preparedList(5, 64, (db: Db, items: [number, string, number, string, string][]) => {
-  const parts = items.map(([i, token, now, userId, receiverId]) =>
-    personCheckQuery(db, token, now, userId, receiverId).select(sql<number>`cast(${i} as integer)`.as('i')),
+  const parts = items.map(([i, hash, now, userId, receiverId]) =>
+    personCheckQuery(db, hash, now, userId, receiverId).select(sql<number>`cast(${i} as integer)`.as('i')),
   );
   return parts.slice(1).reduce((all, part) => all.unionAll(part), parts[0]);
 });
@@ -333,7 +334,7 @@ export async function checkPersonMessages(db: Db, items: readonly PersonMessageI
   if (items.length === 0) return [];
   const rows = await personChecks(
     db,
-    items.map((m, i): [number, string, number, string, string] => [i, m.token, m.now, m.userId, m.receiverId]),
+    items.map((m, i): [number, string, number, string, string] => [i, tokenHash(m.token), m.now, m.userId, m.receiverId]),
   );
   const out: (PersonMessageCheck | undefined)[] = items.map(() => undefined);
   for (const row of rows) out[Number(row.i)] = personVerdict(row);
@@ -355,14 +356,14 @@ export type GroupMessageCheck =
 
 /** The login of each message, with its sender's card (null when the user is gone). */
 const groupLogins = preparedList(4, 64, (db: Db, items: [number, string, number, string][]) => {
-  const parts = items.map(([i, token, now, userId]) =>
+  const parts = items.map(([i, hash, now, userId]) =>
     db
       .selectFrom('tokens as t')
       .innerJoin('clients as c', 'c.id', 't.client_id')
       .innerJoin('logins as l', 'l.device_id', 'c.device_id')
       .leftJoin('users as u', 'u.id', 'l.user_id')
       .select(['u.id', 'u.name', 'u.photo', sql<number>`cast(${i} as integer)`.as('i')])
-      .where('t.token', '=', token)
+      .where('t.token_hash', '=', hash)
       .where('t.retired_at', 'is', null)
       .where('t.expires_at', '>', now)
       .where('l.user_id', '=', userId),
@@ -379,7 +380,7 @@ export async function checkGroupMessages(db: Db, items: readonly GroupMessageIte
   if (items.length === 0) return [];
   const logins = await groupLogins(
     db,
-    items.map((m, i): [number, string, number, string] => [i, m.token, m.now, m.userId]),
+    items.map((m, i): [number, string, number, string] => [i, tokenHash(m.token), m.now, m.userId]),
   );
   const senders = new Map<number, UserCard | undefined>();
   for (const r of logins) senders.set(Number(r.i), r.id === null ? undefined : { id: r.id, name: r.name ?? '', photo: r.photo ?? '' });

@@ -4,6 +4,7 @@
 import type { Limits } from '../config.js';
 import type { Db } from '../db.js';
 import { first, prepared, preparedList } from '../db/prepared.js';
+import { tokenHash } from './tokens.js';
 import { findUser, type UserRow } from './users.js';
 
 /** Binds a user to a device record, replacing whoever was logged in there, and remembers the login. */
@@ -135,18 +136,18 @@ export async function boundDevicesOfUsers(db: Db, userIds: readonly string[]): P
  * Whether a login still holds: the client token is live and the user is still the one
  * logged in on that client's device record.
  */
-const holds = prepared((db: Db, token: string, now: number, userId: string) =>
+const holds = prepared((db: Db, hash: string, now: number, userId: string) =>
   db
     .selectFrom('tokens as t')
     .innerJoin('clients as c', 'c.id', 't.client_id')
     .innerJoin('logins as l', 'l.device_id', 'c.device_id')
-    .select('t.token')
-    .where('t.token', '=', token)
+    .select('t.client_id')
+    .where('t.token_hash', '=', hash)
     .where('t.retired_at', 'is', null)
     .where('t.expires_at', '>', now)
     .where('l.user_id', '=', userId),
 );
 
 export async function loginHolds(db: Db, token: string, userId: string, now: number): Promise<boolean> {
-  return (await first(holds(db, token, now, userId))) !== undefined;
+  return (await first(holds(db, tokenHash(token), now, userId))) !== undefined;
 }

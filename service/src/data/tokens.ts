@@ -1,5 +1,7 @@
 // Client tokens the service has issued: temporary ones for start-up, and the one a
-// registration gives its client.
+// registration gives its client. Only a token's SHA-256 is stored: a token is random, so
+// its hash is enough to find it and no copy of the database gives a session. Every query
+// that looks a token up takes the token the client sent and compares its hash here.
 import { createHash } from 'node:crypto';
 import type { Db } from '../db.js';
 import { first, prepared } from '../db/prepared.js';
@@ -15,7 +17,7 @@ const RETIRED_KEEP_MS = 24 * 60 * 60 * 1000;
 
 export type TokenRow = Row<'tokens'>;
 
-/** The SHA-256 (hex) of a token, as kept on its client. */
+/** The SHA-256 (hex) of a token, as the tokens table and its client keep it. */
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
@@ -23,21 +25,22 @@ export function tokenHash(token: string): string {
 /** Issues a token; a client token also becomes the client's newest (its proof at the next registration). */
 export async function issueToken(db: Db, kind: TokenKind, clientId: string | null, now: number): Promise<string> {
   const token = newToken();
+  const hash = tokenHash(token);
   const ttl = kind === 'temp' ? TEMP_TOKEN_TTL_MS : CLIENT_TOKEN_TTL_MS;
-  await db.insertInto('tokens').values({ token, kind, client_id: clientId, created_at: now, expires_at: now + ttl }).execute();
+  await db.insertInto('tokens').values({ token_hash: hash, kind, client_id: clientId, created_at: now, expires_at: now + ttl }).execute();
   if (kind === 'client' && clientId !== null) {
-    await db.updateTable('clients').set({ token_hash: tokenHash(token) }).where('id', '=', clientId).execute();
+    await db.updateTable('clients').set({ token_hash: hash }).where('id', '=', clientId).execute();
   }
   return token;
 }
 
-const liveToken = prepared((db: Db, token: string, now: number) =>
-  db.selectFrom('tokens').selectAll().where('token', '=', token).where('retired_at', 'is', null).where('expires_at', '>', now),
+const liveToken = prepared((db: Db, hash: string, now: number) =>
+  db.selectFrom('tokens').selectAll().where('token_hash', '=', hash).where('retired_at', 'is', null).where('expires_at', '>', now),
 );
 
 /** The token when it was issued, is not retired and has not expired. */
 export function findLiveToken(db: Db, token: string, now: number): Promise<TokenRow | undefined> {
-  return first(liveToken(db, token, now));
+  return first(liveToken(db, tokenHash(token), now));
 }
 
 /** Who calls with a token: the token, its client and device, and who is logged in there. */
@@ -55,7 +58,7 @@ export interface Caller {
 }
 
 // The token's own fields under names no user column has, beside the user's whole row.
-const caller = prepared((db: Db, token: string, now: number) =>
+const caller = prepared((db: Db, hash: string, now: number) =>
   db
     .selectFrom('tokens as t')
     .leftJoin('clients as c', 'c.id', 't.client_id')
@@ -64,7 +67,7 @@ const caller = prepared((db: Db, token: string, now: number) =>
     .leftJoin('users as u', 'u.id', 'l.user_id')
     .select(['t.kind as caller_kind', 't.client_id as caller_client_id', 'c.device_id as caller_device_id', 'd.type as caller_device_type'])
     .selectAll('u')
-    .where('t.token', '=', token)
+    .where('t.token_hash', '=', hash)
     .where('t.retired_at', 'is', null)
     .where('t.expires_at', '>', now),
 );
@@ -74,7 +77,7 @@ const caller = prepared((db: Db, token: string, now: number) =>
  * the login on that device and the logged-in user.
  */
 export async function findCaller(db: Db, token: string, now: number): Promise<Caller | undefined> {
-  const row = await first(caller(db, token, now));
+  const row = await first(caller(db, tokenHash(token), now));
   if (!row) return undefined;
   const { caller_kind, caller_client_id, caller_device_id, caller_device_type, ...user } = row;
   // A login whose user is gone, or none: every column of the user is null.
@@ -90,7 +93,7 @@ export async function findCaller(db: Db, token: string, now: number): Promise<Ca
 }
 
 export async function retireToken(db: Db, token: string, now: number): Promise<void> {
-  await db.updateTable('tokens').set({ retired_at: now }).where('token', '=', token).where('retired_at', 'is', null).execute();
+  await db.updateTable('tokens').set({ retired_at: now }).where('token_hash', '=', tokenHash(token)).where('retired_at', 'is', null).execute();
 }
 
 /** Retires every live token of every client of a device record. */

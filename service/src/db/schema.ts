@@ -35,7 +35,8 @@ export interface ClientsTable {
 }
 
 export interface TokensTable {
-  token: string;
+  /** SHA-256 (hex) of the token: the token itself is never stored. */
+  token_hash: string;
   kind: 'temp' | 'client';
   client_id: string | null;
   created_at: number;

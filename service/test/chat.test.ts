@@ -178,7 +178,7 @@ describe('messages between friends', () => {
     ['with a picture size that is a record', () => undefined, (ca, _a, b) => ca.message(b.id, { msgtype: 'img', url: 'u', w: { v: 1 }, h: 2 })],
     ['with deeply nested content', () => undefined, (ca, _a, b) => ca.message(b.id, { msgtype: 'voice', url: 'u', length: JSON.parse('['.repeat(3000) + ']'.repeat(3000)) })],
     ['with a kind named like a record member', () => undefined, (ca, _a, b) => ca.message(b.id, { msgtype: 'constructor' })],
-  ])('are dropped, and not stored, when sent %s', async (what, setup, sendIt) => {
+  ])('are dropped, and not stored, when sent %s; an app that gave its local id is told', async (what, setup, sendIt) => {
     const [a, b, c] = [await person(), await person(), await person()];
     if (what !== 'to someone who is no friend') await befriend(a, b);
     await setup(a, b, c);
@@ -186,10 +186,113 @@ describe('messages between friends', () => {
     const before = await messages();
     sendIt(ca, a, b, c);
     await ca.sync();
+    // The same from an app that gives its messages local ids.
+    const withId = Object.assign(Object.create(ca) as ChatClient, {
+      message: (to: string, content: unknown, over: { mineId?: string; conv?: string } = {}) => ca.message(to, content, { ...over, localId: 'local-1' }),
+    });
+    sendIt(withId, a, b, c);
+    await ca.sync();
     await cb.sync();
     expect(cb.take(5)).toEqual([]);
     expect(await messages()).toBe(before);
     expect((await cb.heartbeat()).count).toBe(0);
+    expect(ca.answers()).toEqual({ stored: [], refused: [{ localIds: ['local-1'], reason: 'refused' }] });
+  });
+});
+
+describe('receipts', () => {
+  /** The texts a device received from `from`, live or fetched, in the order they came. */
+  const textsFrom = (c: ChatClient, from: Person) =>
+    [...c.take(5), ...c.take(8)]
+      .filter((f) => (f.payload as { fromid: string }).fromid === from.id)
+      .map((f) => (JSON.parse((f.payload as { content: string }).content) as { text: string }).text);
+
+  it('confirm every message of a full outbox sent with the heartbeat the moment the connection opens, each delivered once', async () => {
+    const [a, b] = [await person(), await person()];
+    await befriend(a, b);
+    const cb = await connect(b);
+    const ca = await ChatClient.open(connectUrl(server, a.dev, a.id, true), a.dev, a.id);
+    clients.push(ca);
+    const sent = Array.from({ length: 50 }, (_v, i) => `m${i}`);
+    // As the app does at an open: the heartbeat and the friend list, then its whole outbox.
+    ca.command(15, { appUserId: a.id, name: 'me' });
+    ca.command(17, { appUserId: a.id });
+    for (const t of sent) ca.message(b.id, text(t), { localId: `id-${t}` });
+    await ca.sync();
+    await expect.poll(() => cb.queue.filter((f) => f.action === 5).length).toBe(50);
+    await cb.sync();
+    expect(textsFrom(cb, a)).toEqual(sent);
+    expect(ca.answers()).toEqual({ stored: sent.map((t) => `id-${t}`), refused: [] });
+    expect(await count('SELECT COUNT(*) AS n FROM chat_messages WHERE sender_id = ?', a.id)).toBe(50);
+  });
+
+  it('confirm a copy of a message the device sent before without storing or delivering it again, on any later connection', async () => {
+    const [a, b] = [await person(), await person()];
+    await befriend(a, b);
+    const cb = await connect(b);
+    let ca = await connect(a);
+    ca.message(b.id, text('once'), { localId: 'same' });
+    ca.message(b.id, text('once'), { localId: 'same' });
+    await ca.sync();
+    expect(ca.answers()).toEqual({ stored: ['same', 'same'], refused: [] });
+    await ca.close();
+    ca = await connect(a);
+    ca.message(b.id, text('once'), { localId: 'same' });
+    await ca.sync();
+    expect(ca.answers().stored).toEqual(['same']);
+    // Even once the two are friends no more: it was taken before.
+    await server.run('DELETE FROM friendships WHERE user_id = ? OR friend_id = ?', a.id, a.id);
+    ca.message(b.id, text('once'), { localId: 'same' });
+    await ca.sync();
+    expect(ca.answers()).toEqual({ stored: ['same'], refused: [] });
+    await cb.sync();
+    expect(textsFrom(cb, a)).toEqual(['once']);
+    // The same local id from another device is a message of its own.
+    const other = await connect(a, await secondDevice(a));
+    await befriend(a, b);
+    other.message(b.id, text('from the other device'), { localId: 'same' });
+    expect(JSON.parse(((await cb.next(5)).payload as { content: string }).content)).toEqual(text('from the other device'));
+    expect(other.answers().stored).toEqual(['same']);
+    expect(await count('SELECT COUNT(*) AS n FROM chat_messages WHERE sender_id = ?', a.id)).toBe(2);
+  });
+
+  it('refuse messages over the frame rate, and every later one until the first refused comes again, so that they are stored in order', async () => {
+    const own = await startServer({ env: { VELTA_CHAT_RATE: '2' } });
+    try {
+      const a = await loggedInUser(own, { nickname: 'Ann' });
+      const b = await loggedInUser(own, { nickname: 'Ben' });
+      await addFriendship(own.db, a.user.id, b.user.id, Date.now());
+      const ca = await ChatClient.open(connectUrl(own, a.dev, a.user.id, true), a.dev, a.user.id);
+      const cb = await ChatClient.connect(own, b.dev, b.user.id);
+      // A burst of 6 frames: the first 6 messages are taken, the 7th and 8th refused.
+      for (let i = 0; i < 8; i++) ca.message(b.user.id, text(`m${i}`), { localId: `l${i}` });
+      await ca.sync();
+      const first = ca.answers();
+      expect(first.stored).toEqual(['l0', 'l1', 'l2', 'l3', 'l4', 'l5']);
+      expect(first.refused).toEqual([
+        { localIds: ['l6'], reason: 'rate', retryMs: expect.any(Number) },
+        { localIds: ['l7'], reason: 'rate', retryMs: expect.any(Number) },
+      ]);
+      // Within the rate again, a later message still waits for the first refused one.
+      await new Promise((r) => setTimeout(r, first.refused[1].retryMs));
+      ca.message(b.user.id, text('m7'), { localId: 'l7' });
+      await ca.sync();
+      expect(ca.answers().refused).toEqual([{ localIds: ['l7'], reason: 'rate', retryMs: expect.any(Number) }]);
+      ca.message(b.user.id, text('m6'), { localId: 'l6' });
+      ca.message(b.user.id, text('m7'), { localId: 'l7' });
+      await ca.sync();
+      expect(ca.answers()).toEqual({ stored: ['l6', 'l7'], refused: [] });
+      await cb.sync();
+      const got = [...cb.take(5)].map((f) => (JSON.parse((f.payload as { content: string }).content) as { text: string }).text);
+      expect(got).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7']);
+      // A command over the rate is refused too, not dropped in silence.
+      for (let i = 0; i < 3; i++) ca.command(17, { appUserId: a.user.id });
+      await ca.sync();
+      expect(ca.answers().refused).toContainEqual({ localIds: [], reason: 'rate', retryMs: expect.any(Number) });
+      await Promise.all([ca.close(), cb.close()]);
+    } finally {
+      await own.close();
+    }
   });
 });
 

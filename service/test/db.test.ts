@@ -196,11 +196,15 @@ describe('lists stored in parts', () => {
       await bindUser(db, devices[0], b, now);
       await bindUser(db, devices[1], a, now);
       const list = Array.from({ length: 300 }, (_v, i) => ({
-        message: { convId: 'c', kind: 'friend' as const, senderId: a, receiverId: b, crowdId: null, content: String(i), timestamp: 't' },
+        message: { convId: 'c', kind: 'friend' as const, senderId: a, receiverId: b, crowdId: null, content: String(i), timestamp: 't', senderDeviceId: devices[1], localId: `l${i}` },
         now,
       }));
-      const rows = await insertChatMessages(db, list);
+      const rows = (await insertChatMessages(db, list)).filter((r) => r !== null);
       expect(rows.map((r) => r.content)).toEqual(list.map((m) => m.message.content));
+      // Copies of local ids the device sent before are left out, wherever they stand in the list.
+      const again = await insertChatMessages(db, [list[5], { ...list[0], message: { ...list[0].message, localId: 'new' } }, list[299]]);
+      expect(again.map((r) => r?.content ?? null)).toEqual([null, '0', null]);
+      await sql`DELETE FROM chat_messages WHERE local_id = 'new'`.execute(db);
       expect(rows.every((r, i) => i === 0 || r.seq > rows[i - 1].seq)).toBe(true);
       const stored = await sql<{ seq: number; id: string }>`SELECT seq, id FROM chat_messages ORDER BY seq`.execute(db);
       expect(stored.rows.map((r) => [Number(r.seq), r.id])).toEqual(rows.map((r) => [r.seq, r.id]));

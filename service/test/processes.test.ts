@@ -104,7 +104,7 @@ describe.runIf(REDIS && POSTGRES)('chat across service processes', () => {
   afterAll(async () => {
     for (const r of running) {
       r.child.kill('SIGTERM');
-      await new Promise((resolve) => (r.child.exitCode !== null ? resolve(null) : r.child.once('exit', resolve)));
+      await new Promise((resolve) => (r.child.exitCode !== null || r.child.signalCode !== null ? resolve(null) : r.child.once('exit', resolve)));
       rmSync(r.dataDir, { recursive: true, force: true });
     }
     await store?.close();
@@ -150,6 +150,72 @@ describe.runIf(REDIS && POSTGRES)('chat across service processes', () => {
     } finally {
       await ca.close();
     }
+  });
+
+  it('loses nothing of a sender whose process is killed mid-stream: what the app no longer holds unsent is delivered, the rest once when sent again', async () => {
+    // Senders far faster than the frame rate of one connection allows.
+    const [victim, survivor] = await Promise.all([startProcess({ VELTA_CHAT_RATE: '100000' }), startProcess({ VELTA_CHAT_RATE: '100000' })]);
+    const child = running.find((r) => r.server === victim)!.child;
+    const a = await loggedInUser(victim, { nickname: 'Amy' });
+    const b = await loggedInUser(two, { nickname: 'Bob' });
+    await addFriendship(store.db, a.user.id, b.user.id, Date.now());
+    const cb = await ChatClient.connect(two, b.dev, b.user.id);
+    let ca = await ChatClient.connect(victim, a.dev, a.user.id);
+    // The app's outbox: every message until its receipt.
+    const outbox = new Map<string, string>();
+    const receipted: string[] = [];
+    const onReceipt = (data: unknown) => {
+      const frame = JSON.parse(String(data)) as { action: number };
+      if (frame.action !== 10) return;
+      for (const id of (ca.take(10).flatMap((f) => (f.payload as { localIds: string[] }).localIds))) {
+        outbox.delete(id);
+        receipted.push(id);
+      }
+    };
+    ca.ws.on('message', onReceipt);
+    let n = 0;
+    const stream = setInterval(() => {
+      for (let i = 0; i < 5; i++, n++) {
+        outbox.set(`l${n}`, `m${n}`);
+        if (ca.ws.readyState === ca.ws.OPEN) ca.message(b.user.id, text(`m${n}`), { localId: `l${n}` });
+      }
+    }, 2);
+    try {
+      await expect.poll(() => receipted.length, { timeout: 10000 }).toBeGreaterThan(200);
+      child.kill('SIGKILL');
+      await ca.closed;
+    } finally {
+      clearInterval(stream);
+    }
+    expect(outbox.size).toBeGreaterThan(0);
+
+    /** What B has been given, live or fetched, until nothing waits. */
+    const received: string[] = [];
+    const collect = async () => {
+      for (;;) {
+        const beat = await cb.heartbeat();
+        for (const f of [...cb.take(5), ...cb.take(8)]) received.push((JSON.parse((f.payload as { content: string }).content) as { text: string }).text);
+        if (beat.count === 0) return;
+        cb.command(8, { appUserId: b.user.id, msgIds: JSON.stringify(beat.mgsIds) });
+        await cb.sync();
+      }
+    };
+    await collect();
+    // Every message the app counts as sent reached the friend, once.
+    const texts = (ids: string[]) => ids.map((id) => `m${id.slice(1)}`);
+    expect(received.filter((t) => texts(receipted).includes(t)).sort()).toEqual(texts(receipted).sort());
+    expect(new Set(received).size).toBe(received.length);
+
+    // The app sends what it still holds on its next connection: each arrives once, none twice.
+    ca = await ChatClient.connect(survivor, a.dev, a.user.id);
+    ca.ws.on('message', onReceipt);
+    for (const [id, t] of outbox) ca.message(b.user.id, text(t), { localId: id });
+    await expect.poll(() => outbox.size, { timeout: 10000 }).toBe(0);
+    await cb.sync();
+    await collect();
+    expect(received.sort()).toEqual(texts(receipted).sort());
+    expect(receipted).toHaveLength(n);
+    await ca.close();
   });
 
   it('keeps one connection per device across processes: a newer one elsewhere replaces the older', async () => {

@@ -8,7 +8,7 @@ import { $emit } from '@/platform/events';
 import { log } from '@/platform/log';
 import { getChatRetData, getReqData } from '@/common/js/globalutils';
 import { CLOSE_REPLACED, ChatObj, type ChatHandler } from '@/common/im-chat/chatutils';
-import { initSysMsgs, initUserMsgList, markSent, requireOnMessage, type ChatPushMsg, type SystemNotice } from '@/common/im-chat/msgList';
+import { initSysMsgs, initUserMsgList, markSent, markUnsent, requireOnMessage, type ChatPushMsg, type SystemNotice } from '@/common/im-chat/msgList';
 import type { DynamicMsgTip } from '@/common/js/types';
 import { useStore } from '@/store';
 import { initLoginUserData, reqireMyConcasts } from './login';
@@ -99,6 +99,12 @@ function onFrame(data: unknown, appUserId: string | number | undefined): void {
       // Kept (or already held): acknowledged, so the server stops offering it.
       if (requireOnMessage(payload as ChatPushMsg) && appUserId !== undefined) ChatObj.ackMsg(appUserId, payload.rowid ?? payload.id);
       break;
+    case 9:
+      ChatObj.onRefusal(payload);
+      break;
+    case 10:
+      ChatObj.onReceipt(payload);
+      break;
     case 12:
       log('当前在线人数为： ' + String(payload.count));
       break;
@@ -150,6 +156,9 @@ export function requireChatHander(): ChatHandler {
     },
     onsent(msg) {
       markSent(msg.msgchatid, msg.msgId);
+    },
+    onunsent(msg) {
+      markUnsent(msg.msgchatid, msg.msgId);
     },
     dispose: stopReloginTimer,
   };

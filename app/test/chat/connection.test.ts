@@ -8,7 +8,7 @@ import { getMsgChatId, getReqData, hexCharCodeToStr } from '@/common/js/globalut
 import { decryptText } from '@/common/js/cipher';
 import { cipherIv } from '@/shell/settings';
 import { useStore } from '@/store';
-import { CHAT_URL, DEVICE_KEY, FakeWebSocket, TOKEN, captureLogs, decodeServiceFrame, installFakeSocket, lastSocket, plainFrame, storeDeviceSecrets } from './fakes';
+import { CHAT_URL, DEVICE_KEY, FakeWebSocket, TOKEN, captureLogs, cipherFrame, decodeServiceFrame, installFakeSocket, lastSocket, plainFrame, storeDeviceSecrets } from './fakes';
 
 vi.mock('@/shell/login', () => ({ initLoginUserData: vi.fn(), reqireMyConcasts: vi.fn() }));
 vi.mock('@/platform/navigator', () => ({ getTopPage: vi.fn(() => undefined), navigateTo: vi.fn() }));
@@ -320,9 +320,90 @@ describe('sending', () => {
   });
 });
 
-describe('the outbox across a reload', () => {
-  const CONV = getMsgChatId('u2', 'u1');
+const CONV = getMsgChatId('u2', 'u1');
 
+/** The unsent marks of the stored conversation with u2, by message. */
+function unsentMarks(): (boolean | undefined)[] {
+  const stored = JSON.parse(localStorage.getItem('user_msg_list_u1') ?? '[]') as Array<{ msgchatid: string; msglist: Array<{ unsent?: boolean }> }>;
+  return (stored.find((c) => c.msgchatid === CONV)?.msglist ?? []).map((m) => m.unsent);
+}
+
+/** The chat screen's part of sending: the message in the stored list (marked when given offline), then the body to the chat client. */
+function sendAsScreen(text: string, msgId: string, unsent = false) {
+  const store = useStore();
+  const list = (store.msgs.list.length > 0 ? store.msgs.list : []) as unknown as Array<Record<string, unknown>>;
+  let conv = list.find((c) => c.msgchatid === CONV) as { msglist: unknown[] } | undefined;
+  if (!conv) {
+    conv = { friendId: 'u2', msgchatid: CONV, title: 'Bob', url: [''], message: text, time: '2027-01-01 10:00:00', count: '0', type: 2, isOnMsg: 0, msglist: [] } as never;
+    list.push(conv as never);
+  }
+  conv!.msglist.push({ type: 'user', ...(unsent ? { unsent: true } : {}), msg: { id: msgId, type: 'text', userinfo: { uid: 'u1' }, content: { msgtype: 'text', text } } });
+  store.commit('setMsgCount', list as never);
+  const body = chatBody('friend');
+  body.mine.content.text = text;
+  ChatObj.sendChatMsg({ ...body, localMsg: { msgchatid: CONV, msgId } });
+}
+
+describe('receipts', () => {
+  const texts = (ws: FakeWebSocket) => ws.sent.slice(2).map((f) => decodeChatFrame(f).command.body.mine.content.text);
+
+  it('a message sent on an open connection stays until its receipt; one the connection lost before it is marked and goes again', () => {
+    let ws = connect();
+    ws.serverOpen();
+    sendAsScreen('one', 'l1');
+    sendAsScreen('two', 'l2');
+    expect(texts(ws)).toEqual(['one', 'two']);
+    expect(unsentMarks()).toEqual([undefined, undefined]);
+    ws.serverSend(cipherFrame(10, { localIds: ['l1'] }));
+    expect(JSON.parse(localStorage.getItem('chat_outbox_u1')!)).toHaveLength(1);
+    // The connection goes before the second is confirmed: it is marked, and sent again.
+    ws.serverClose();
+    expect(unsentMarks()).toEqual([undefined, true]);
+    ChatObj.initWs('u1', requireChatHander());
+    ws = lastSocket();
+    ws.serverOpen();
+    expect(texts(ws)).toEqual(['two']);
+    ws.serverSend(cipherFrame(10, { localIds: ['l2'] }));
+    expect(unsentMarks()).toEqual([undefined, undefined]);
+    expect(localStorage.getItem('chat_outbox_u1')).toBeNull();
+  });
+
+  it('a refusal for the rate: the refused message and those after it go again in order after the wait, marked meanwhile', () => {
+    const ws = connect();
+    ws.serverOpen();
+    for (const n of [1, 2, 3]) sendAsScreen('m' + n, 'l' + n);
+    ws.serverSend(cipherFrame(10, { localIds: ['l1'] }));
+    ws.serverSend(cipherFrame(9, { localIds: ['l2'], reason: 'rate', retryMs: 1500 }));
+    expect(unsentMarks()).toEqual([undefined, true, true]);
+    sendAsScreen('m4', 'l4');
+    vi.advanceTimersByTime(1499);
+    expect(texts(ws)).toEqual(['m1', 'm2', 'm3']);
+    vi.advanceTimersByTime(1);
+    expect(texts(ws)).toEqual(['m1', 'm2', 'm3', 'm2', 'm3', 'm4']);
+    ws.serverSend(cipherFrame(10, { localIds: ['l2', 'l3', 'l4'] }));
+    expect(unsentMarks()).toEqual([undefined, undefined, undefined, undefined]);
+    expect(localStorage.getItem('chat_outbox_u1')).toBeNull();
+  });
+
+  it('a message refused for good leaves the outbox and keeps its mark; one the app does not hold changes nothing', () => {
+    let ws = connect();
+    ws.serverOpen();
+    sendAsScreen('to a former friend', 'l1');
+    ws.serverSend(cipherFrame(9, { localIds: ['l1'], reason: 'refused' }));
+    ws.serverSend(cipherFrame(10, { localIds: ['other'] }));
+    ws.serverSend(cipherFrame(9, { localIds: ['other'], reason: 'rate' }));
+    expect(unsentMarks()).toEqual([true]);
+    expect(localStorage.getItem('chat_outbox_u1')).toBeNull();
+    ws.serverClose();
+    ChatObj.initWs('u1', requireChatHander());
+    ws = lastSocket();
+    ws.serverOpen();
+    vi.advanceTimersByTime(5000);
+    expect(texts(ws)).toEqual([]);
+  });
+});
+
+describe('the outbox across a reload', () => {
   /** The app started again: fresh modules over the same local storage. */
   async function reload() {
     vi.resetModules();
@@ -365,11 +446,15 @@ describe('the outbox across a reload', () => {
     const chats = again.sent.slice(2).map(decodeChatFrame);
     expect(chats.map((c) => c.command.body.mine.content.text)).toEqual(['one', 'two']);
     expect(chats[0].conv).toBe(CONV);
-    // What only this device knows of the message does not travel.
+    // Of what only this device knows of the message, only its local id travels.
     expect(chats[0].command.body).not.toHaveProperty('localMsg');
+    expect(chats.map((c) => c.command.body.localId)).toEqual(['local-1', 'local-2']);
+    // Sent, but kept (and marked) until the server says it has them.
+    expect(JSON.parse(localStorage.getItem('chat_outbox_u1')!)).toHaveLength(2);
+    expect(unsentMarks()).toEqual([true]);
+    again.serverSend(cipherFrame(10, { localIds: ['local-1', 'local-2'] }));
     expect(localStorage.getItem('chat_outbox_u1')).toBeNull();
-    const stored = JSON.parse(localStorage.getItem('user_msg_list_u1')!) as Array<{ msglist: Array<{ unsent?: boolean }> }>;
-    expect(stored.find((c) => (c as unknown as { msgchatid: string }).msgchatid === CONV)!.msglist[0]).not.toHaveProperty('unsent');
+    expect(unsentMarks()).toEqual([undefined]);
 
     // Sent once: the next connection has nothing left to send.
     app.chat.initWs('u1', app.handler(), {});
@@ -397,10 +482,15 @@ describe('the outbox across a reload', () => {
     app.store.commit('login', { id: 'u1', account: '13800000000', name: 'Ann', photo: '' });
     app.chat.initWs('u1', app.handler(), {});
     lastSocket().serverOpen();
-    const texts = lastSocket().sent.slice(2).map((f) => decodeChatFrame(f).command.body.mine.content.text);
-    expect(texts).toHaveLength(50);
-    expect(texts[0]).toBe('m2');
-    expect(texts.at(-1)).toBe('m51');
+    const texts = () => lastSocket().sent.slice(2).map((f) => decodeChatFrame(f).command.body.mine.content.text);
+    // Paced: the heartbeat and 38 messages at the open, the rest 10 a second.
+    expect(texts()).toHaveLength(38);
+    vi.advanceTimersByTime(1000);
+    expect(texts()).toHaveLength(48);
+    vi.advanceTimersByTime(200);
+    expect(texts()).toHaveLength(50);
+    expect(texts()[0]).toBe('m2');
+    expect(texts().at(-1)).toBe('m51');
     app.chat.closeWs();
   });
 });

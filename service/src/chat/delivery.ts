@@ -8,6 +8,9 @@
 // action 8); what it leaves unacknowledged is offered again on the device's next
 // connection, and the app drops a message whose id it already holds. So nothing is lost,
 // whether the device was online, offline, frozen, or the service restarted in between.
+// The sending device is told which of its messages are stored (the receipt, by the local
+// ids its app gave them) once they are committed; a copy of one it sent before is not
+// stored again, only confirmed.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db, Store } from '../db.js';
@@ -15,6 +18,7 @@ import {
   acknowledgeMessages,
   findChatMessagesBySeq,
   insertChatMessages,
+  storedLocalIds,
   insertDeliveries,
   insertUserWaiting,
   insertNotice,
@@ -119,11 +123,18 @@ interface Target {
   conn: LiveConnection | undefined;
 }
 
+/** The connection a message came on, and the id its app gave it (for the receipt). */
+export interface Origin {
+  conn: LiveConnection;
+  localId: string | undefined;
+}
+
 interface Queued {
   sender: UserCard;
   message: NewChatMessage;
   receivers: readonly string[];
   now: number;
+  from: Origin;
   /** Called once the message is stored and sent on (or could not be stored). */
   done: () => void;
 }
@@ -143,24 +154,30 @@ export class Delivery {
   ) {}
 
   /** Stores a message to a friend and sends it to the receiver's devices. */
-  sendToPerson(sender: UserCard, receiverId: string, conv: string, content: string): Promise<void> {
-    return this.enqueue(sender, { convId: conv, kind: 'friend', senderId: sender.id, receiverId, crowdId: null, content }, [receiverId]);
+  sendToPerson(from: Origin, sender: UserCard, receiverId: string, conv: string, content: string): Promise<void> {
+    return this.enqueue(from, sender, { convId: conv, kind: 'friend', senderId: sender.id, receiverId, crowdId: null, content }, [receiverId]);
   }
 
   /** Stores a group message and sends it to every member's devices but the sender's. */
-  sendToGroup(sender: UserCard, crowd: CrowdRow, memberIds: readonly string[], content: string): Promise<void> {
+  sendToGroup(from: Origin, sender: UserCard, crowd: CrowdRow, memberIds: readonly string[], content: string): Promise<void> {
     const receivers = memberIds.filter((id) => id !== sender.id);
-    return this.enqueue(sender, { convId: crowd.id, kind: 'group', senderId: sender.id, receiverId: null, crowdId: crowd.id, content }, receivers);
+    return this.enqueue(from, sender, { convId: crowd.id, kind: 'group', senderId: sender.id, receiverId: null, crowdId: crowd.id, content }, receivers);
   }
 
   /**
    * Messages that arrive together are stored in one transaction, just after the frames
    * at hand have been read, and only then sent on.
    */
-  private enqueue(sender: UserCard, m: Omit<NewChatMessage, 'timestamp'>, receivers: readonly string[]): Promise<void> {
+  private enqueue(
+    from: Origin,
+    sender: UserCard,
+    m: Omit<NewChatMessage, 'timestamp' | 'senderDeviceId' | 'localId'>,
+    receivers: readonly string[],
+  ): Promise<void> {
     const now = Date.now();
+    const message: NewChatMessage = { ...m, timestamp: localTimeText(now), senderDeviceId: from.conn.deviceId, localId: from.localId ?? null };
     return new Promise((done) => {
-      this.queue.push({ sender, message: { ...m, timestamp: localTimeText(now) }, receivers, now, done });
+      this.queue.push({ sender, message, receivers, now, from, done });
       this.schedule();
     });
   }
@@ -206,11 +223,16 @@ export class Delivery {
       this.store.write(async (db) => {
         // The messages in one statement, the receivers' devices in one, their deliveries in one.
         const rows = await insertChatMessages(db, items);
-        const devicesOf = await boundDevicesOfUsers(db, items.flatMap((p) => p.receivers));
-        const out: { row: ChatMessageRow; targets: Target[] }[] = [];
+        const devicesOf = await boundDevicesOfUsers(db, items.flatMap((p, i) => (rows[i] ? p.receivers : [])));
+        const out: { item: Queued; row: ChatMessageRow | null; targets: Target[] }[] = [];
         const deliveries: NewDelivery[] = [];
         for (const [i, p] of items.entries()) {
           const row = rows[i];
+          // Sent before by its device (and stored then): only its receipt goes again.
+          if (!row) {
+            out.push({ item: p, row, targets: [] });
+            continue;
+          }
           const targets: Target[] = [];
           for (const userId of p.receivers) {
             const devices = devicesOf.get(userId) ?? [];
@@ -221,12 +243,12 @@ export class Delivery {
               deliveries.push({ seq: row.seq, deviceId, userId, deliveredAt: null });
             }
           }
-          out.push({ row, targets });
+          out.push({ item: p, row, targets });
         }
         await insertDeliveries(db, deliveries, Date.now());
         return out;
       });
-    let stored: { row: ChatMessageRow; targets: Target[] }[];
+    let stored: { item: Queued; row: ChatMessageRow | null; targets: Target[] }[];
     try {
       stored = await store(batch);
     } catch {
@@ -241,10 +263,12 @@ export class Delivery {
       }
     }
     if (stored.length === 0) return;
-    const rows = stored.map((s) => s.row);
+    this.sendReceipts(stored.map((s) => s.item.from));
+    const fresh = stored.filter((s): s is typeof s & { row: ChatMessageRow } => s.row !== null);
+    const rows = fresh.map((s) => s.row);
     if (lookups.lacks(rows)) await this.store.read((db) => lookups.load(db, rows));
-    this.forward(stored.flatMap(({ row, targets }) => targets.filter((t) => !t.conn).map((t) => ({ seq: row.seq, deviceId: t.deviceId, userId: t.userId }))));
-    for (const { row, targets } of stored) {
+    this.forward(fresh.flatMap(({ row, targets }) => targets.filter((t) => !t.conn).map((t) => ({ seq: row.seq, deviceId: t.deviceId, userId: t.userId }))));
+    for (const { row, targets } of fresh) {
       const action = row.kind === 'group' ? Action.GROUP_MSG : Action.P2P_MSG;
       const frames = new Map<string, string>();
       for (const t of targets) {
@@ -257,6 +281,31 @@ export class Delivery {
         this.offer(t.conn, row, frame);
       }
     }
+  }
+
+  /** Tells each sending connection which of its messages are stored: one receipt frame each. */
+  private sendReceipts(origins: readonly Origin[]): void {
+    const byConn = new Map<LiveConnection, string[]>();
+    for (const { conn, localId } of origins) {
+      if (localId === undefined) continue;
+      const ids = byConn.get(conn);
+      if (ids) ids.push(localId);
+      else byConn.set(conn, [localId]);
+    }
+    for (const [conn, localIds] of byConn) conn.send(outgoingFrame(Action.MSG_RECEIPT, { localIds }, conn.key, this.config.cipherIv), () => undefined);
+  }
+
+  /**
+   * Answers messages that will not be taken: those of them that the device's messages
+   * stored before already carry (a copy sent again) are confirmed, the others refused.
+   */
+  async refuse(conn: LiveConnection, localIds: readonly string[]): Promise<void> {
+    if (localIds.length === 0) return;
+    const stored = await this.store.read((db) => storedLocalIds(db, conn.deviceId, localIds));
+    const confirmed = localIds.filter((id) => stored.has(id));
+    if (confirmed.length > 0) this.sendReceipts(confirmed.map((localId) => ({ conn, localId })));
+    const refused = localIds.filter((id) => !stored.has(id));
+    if (refused.length > 0) conn.send(outgoingFrame(Action.MSG_REFUSED, { localIds: refused, reason: 'refused' }, conn.key, this.config.cipherIv), () => undefined);
   }
 
   /**

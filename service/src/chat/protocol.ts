@@ -11,6 +11,17 @@
 // message stays waiting for the device until then, and a later connection of the device
 // is offered it again (the app drops one whose id it already holds). Without `msgAck` the
 // connection's next heartbeat (15) acknowledges the messages written to it before.
+//
+// Receipts and refusals of sent messages (added too; an app that does not know them logs
+// the frames as of an unknown kind): an app that gives each chat message body a
+// `localId` (its own id of the message) is told, under its device's key, the action 10
+// {localIds} once those messages are stored, and the action 9 {localIds, reason,
+// retryMs?} for messages not taken. Reason "rate": the connection sent more frames than
+// it may; nothing of it is stored, and no later message of the connection is taken until
+// the first refused one comes again (retryMs says when to send it), so that the order
+// holds. Reason "refused": the message can never be taken (not friends, blocked, not a
+// member, malformed). A second copy of a local id the device sent before is not stored
+// again; it is only confirmed.
 import { hexToText, openPayload, readRequestEnvelope, sealPayload, textToHex, type RequestEnvelope } from '../envelope.js';
 
 export const Action = {
@@ -18,8 +29,12 @@ export const Action = {
   P2P_MSG: 5,
   GROUP_MSG: 6,
   OLD_MESSAGE: 8,
+  /** To the app: messages of its that were not taken (FAIL_MESSAGE_RESP). */
+  MSG_REFUSED: 9,
   /** The app's acknowledgement of messages it kept (SUCCESS_MESSAGE_RESP). */
   MSG_ACK: 10,
+  /** To the app: the receipt of messages of its that are stored (SUCCESS_MESSAGE_RESP too). */
+  MSG_RECEIPT: 10,
   USER_MSG_COUNT: 15,
   USER_FRIEND_LIST: 17,
   USER_DYNAMIC_COMMENT: 18,
@@ -145,6 +160,15 @@ export function readContent(value: unknown): string | null {
   }
   const json = JSON.stringify(value);
   return json.length <= MAX_CONTENT_CHARS ? json : null;
+}
+
+/** Why messages were refused: too many frames (send again later), or never to be taken. */
+export type RefusalReason = 'rate' | 'refused';
+
+/** The id the app gave a message of its (`localId` of the body), when it gave a usable one. */
+export function readLocalId(body: Body): string | undefined {
+  const v = body.localId;
+  return typeof v === 'string' && v.length <= ID_TEXT_MAX && /^[\x21-\x7e]+$/.test(v) ? v : undefined;
 }
 
 export interface ChatSend {

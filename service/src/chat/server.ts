@@ -29,6 +29,7 @@ import {
   readConversation,
   readFrame,
   readInitDatas,
+  readLocalId,
   readMsgIds,
 } from './protocol.js';
 
@@ -47,6 +48,13 @@ const MISSED_PONGS = 2;
 const PING_SLICES = 30;
 /** How long a socket being closed by the service may take over the close handshake. */
 const CLOSE_WAIT_MS = 1000;
+/** The shortest wait a refusal for too many frames asks for. */
+const RETRY_MIN_MS = 1000;
+/**
+ * How long a connection takes no message after one it refused for too many frames, unless
+ * that one comes again first (an app that sends it again no more: its user logged out).
+ */
+const HOLD_BACK_MS = 60_000;
 
 /**
  * Sends frames to the devices of a user, from outside the chat connections (the friend
@@ -87,6 +95,13 @@ class Connection implements LiveConnection {
   slice = 0;
   /** When it opened (milliseconds, strictly after the one before in this process). */
   openedAt = 0;
+  /**
+   * The local id of the first message refused for too many frames: later messages are
+   * refused too until it comes again, so that the messages are stored in the order sent.
+   */
+  refusedFrom: string | undefined;
+  /** Until when that holds. */
+  refusedUntil = 0;
 
   constructor(
     readonly ws: WebSocket,
@@ -120,7 +135,16 @@ interface ChatMessageFrame {
   targetId: string;
   /** JSON text of the content. */
   content: string;
+  /** The app's own id of the message, when it gave one (it then gets a receipt). */
+  localId: string | undefined;
 }
+
+/** A frame as read when it arrives, before anything is asked of the database. */
+type Incoming =
+  | { kind: 'command'; envelope: RequestEnvelope; localId?: undefined }
+  | { kind: 'message'; message: ChatMessageFrame; localId: string | undefined }
+  /** A message with a local id that can never be taken as it is (malformed, or not its sender's). */
+  | { kind: 'refused'; localId: string };
 
 type Login =
   | { ok: true; userId: string; clientId: string; deviceId: string; token: string; key: string; acks: boolean }
@@ -189,7 +213,9 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     this.personChecks = new Gathered((items) => checkPersonMessages(store.db, items), overTurn);
     this.groupChecks = new Gathered((items) => checkGroupMessages(store.db, items), overTurn);
     bus.onNotice((notice) => this.onNotice(notice));
-    this.burst = config.chatRate * 2;
+    // A burst of three seconds' worth: at the default rate, room for a full outbox of the
+    // app (50 messages) with the heartbeat that opens the connection.
+    this.burst = config.chatRate * 3;
     this.pinger = setInterval(() => this.pingSlice(), Math.max(1, Math.floor(config.chatPingMs / PING_SLICES)));
     this.pinger.unref();
   }
@@ -345,8 +371,14 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     });
     ws.on('message', (data, isBinary) => {
       conn.missedPongs = 0;
-      if (!conn.active || !this.withinRate(conn)) return;
-      conn.work = conn.work.then(() => this.onFrame(conn, data, isBinary));
+      if (!conn.active) return;
+      const within = this.withinRate(conn);
+      // Closed for flooding it.
+      if (!conn.active) return;
+      const frame = this.readIncoming(conn, data, isBinary);
+      if (!frame) return;
+      if (!within || this.heldBack(conn, frame)) return this.refuseForRate(conn, frame);
+      conn.work = conn.work.then(() => this.onFrame(conn, frame));
     });
     ws.on('close', () => this.forget(conn));
     this.log.debug({ userId: conn.userId, deviceId: conn.deviceId }, 'chat connection opened');
@@ -459,20 +491,56 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     this.log.debug({ userId: conn.userId, action, reason }, 'chat frame dropped');
   }
 
-  private async onFrame(conn: Connection, data: RawData, isBinary: boolean): Promise<void> {
-    if (!conn.active) return;
-    if (isBinary) return this.drop(conn, 'binary');
+  /** A frame read as far as it can be without the database; null (and dropped) when it is none of the app's. */
+  private readIncoming(conn: Connection, data: RawData, isBinary: boolean): Incoming | null {
+    if (isBinary) return this.dropped(conn, 'binary');
     const envelope = readFrame(rawText(data));
-    if (!envelope) return this.drop(conn, 'envelope');
-    if (envelope.clientId !== undefined && envelope.clientId !== conn.clientId) return this.drop(conn, 'client');
+    if (!envelope) return this.dropped(conn, 'envelope');
+    if (envelope.clientId !== undefined && envelope.clientId !== conn.clientId) return this.dropped(conn, 'client');
+    if (envelope.clientToken === conn.token) return { kind: 'command', envelope };
+    return this.readMessage(conn, envelope);
+  }
+
+  /**
+   * Whether a message must wait for the one refused before it (the connection sent too
+   * many frames): it is the one awaited, or the wait is over, or it is held back.
+   */
+  private heldBack(conn: Connection, frame: Incoming): boolean {
+    if (conn.refusedFrom === undefined || frame.localId === undefined) return false;
+    if (frame.localId === conn.refusedFrom || Date.now() > conn.refusedUntil) {
+      conn.refusedFrom = undefined;
+      return false;
+    }
+    return true;
+  }
+
+  /**
+   * Refuses a frame over the connection's rate, with the time after which the app may send
+   * again: nothing of it is handled. A refused message holds back the later ones until it
+   * comes again.
+   */
+  private refuseForRate(conn: Connection, frame: Incoming): void {
+    const now = Date.now();
+    if (frame.localId !== undefined && conn.refusedFrom === undefined) {
+      conn.refusedFrom = frame.localId;
+      conn.refusedUntil = now + HOLD_BACK_MS;
+    }
+    // Until the allowance holds half a burst again.
+    const retryMs = Math.max(RETRY_MIN_MS, Math.ceil(((this.burst / 2 - conn.allowance) * 1000) / this.config.chatRate));
+    const payload = { localIds: frame.localId === undefined ? [] : [frame.localId], reason: 'rate', retryMs };
+    this.drop(conn, 'rate');
+    conn.send(outgoingFrame(Action.MSG_REFUSED, payload, conn.key, this.config.cipherIv), () => undefined);
+  }
+
+  private async onFrame(conn: Connection, frame: Incoming): Promise<void> {
+    if (!conn.active) return;
     try {
       // A well-formed chat message has the login checked with its own checks, read with
       // those of the messages that arrived with it; a command has the login checked first.
-      const command = envelope.clientToken === conn.token;
-      const message = command ? null : this.readMessage(conn, envelope);
-      if (message && message.action === Action.P2P_MSG) return await this.onPersonMessage(conn, message);
-      if (message) return await this.onGroupMessage(conn, message);
-      if ((await this.loginStillHolds(conn)) && command) await this.onCommand(conn, envelope);
+      if (frame.kind === 'message' && frame.message.action === Action.P2P_MSG) return await this.onPersonMessage(conn, frame.message);
+      if (frame.kind === 'message') return await this.onGroupMessage(conn, frame.message);
+      if (frame.kind === 'refused') return await this.delivery.refuse(conn, [frame.localId]);
+      if (await this.loginStillHolds(conn)) await this.onCommand(conn, frame.envelope);
     } catch (err) {
       this.log.error({ userId: conn.userId }, `chat frame failed: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -536,25 +604,31 @@ export class ChatServer implements ChatPusher, LiveDirectory {
 
   /**
    * A chat message (5 to a friend, 6 to a group) under its conversation's key, read and
-   * checked as far as it can be without the database; null (and dropped) when it is not one.
+   * checked as far as it can be without the database; null (and dropped) when it is not
+   * one, refused when it carries a local id but cannot be taken as it is.
    */
-  private readMessage(conn: Connection, envelope: RequestEnvelope): ChatMessageFrame | null {
+  private readMessage(conn: Connection, envelope: RequestEnvelope): Incoming | null {
     const conversation = readConversation(envelope.clientToken);
     if (!conversation) return this.dropped(conn, 'conversation');
     const command = openCommand(envelope.datas, conversation.key, this.config.cipherIv);
     if (!command) return this.dropped(conn, 'cipher');
     const { action } = command;
     if (action !== Action.P2P_MSG && action !== Action.GROUP_MSG) return this.dropped(conn, 'action', action);
+    const localId = readLocalId(command.body);
+    const refused = (reason: string): Incoming | null => {
+      this.drop(conn, reason, action);
+      return localId === undefined ? null : { kind: 'refused', localId };
+    };
     const send = readChatSend(command.body);
-    if (!send) return this.dropped(conn, 'body', action);
+    if (!send) return refused('body');
     // The sender is the connection's user; `mine.id` only has to agree.
-    if (send.senderClaim !== conn.userId) return this.dropped(conn, 'sender', action);
+    if (send.senderClaim !== conn.userId) return refused('sender');
     const { conv } = conversation;
     if (action === Action.P2P_MSG && (send.targetId === conn.userId || conv !== getMsgChatId(conn.userId, send.targetId))) {
-      return this.dropped(conn, 'conversation', action);
+      return refused('conversation');
     }
-    if (action === Action.GROUP_MSG && send.targetId !== conv) return this.dropped(conn, 'conversation', action);
-    return { action, conv, targetId: send.targetId, content: send.content };
+    if (action === Action.GROUP_MSG && send.targetId !== conv) return refused('conversation');
+    return { kind: 'message', message: { action, conv, targetId: send.targetId, content: send.content, localId }, localId };
   }
 
   private dropped(conn: Connection, reason: string, action?: number): null {
@@ -562,13 +636,19 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     return null;
   }
 
+  /** Drops a message that will not be taken; an app that gave it a local id is told. */
+  private async refuse(conn: Connection, m: ChatMessageFrame, reason: string): Promise<void> {
+    this.drop(conn, reason, m.action);
+    if (m.localId !== undefined) await this.delivery.refuse(conn, [m.localId]);
+  }
+
   /** A message to a friend: stored and sent on when the two are friends and neither has blocked the other. */
   private async onPersonMessage(conn: Connection, m: ChatMessageFrame): Promise<void> {
     const check = await this.personChecks.ask({ token: conn.token, userId: conn.userId, receiverId: m.targetId, now: Date.now() });
     if (!check) return this.loginEnded(conn);
-    if (!check.friends) return this.drop(conn, 'not friends', m.action);
-    if (check.blocked) return this.drop(conn, 'blocked', m.action);
-    conn.lastSend = this.delivery.sendToPerson(check.sender, m.targetId, m.conv, m.content);
+    if (!check.friends) return this.refuse(conn, m, 'not friends');
+    if (check.blocked) return this.refuse(conn, m, 'blocked');
+    conn.lastSend = this.delivery.sendToPerson({ conn, localId: m.localId }, check.sender, m.targetId, m.conv, m.content);
   }
 
   /** A message to a group: stored and sent on to every other member when the sender is one. */
@@ -576,10 +656,10 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     const check = await this.groupChecks.ask({ token: conn.token, userId: conn.userId, crowdId: m.conv, now: Date.now() });
     if (!check.login) return this.loginEnded(conn);
     const { sender, crowd, memberIds } = check;
-    if (!sender) return this.drop(conn, 'sender', m.action);
-    if (!crowd) return this.drop(conn, 'group', m.action);
-    if (!memberIds.includes(sender.id)) return this.drop(conn, 'not a member', m.action);
-    conn.lastSend = this.delivery.sendToGroup(sender, crowd, memberIds, m.content);
+    if (!sender) return this.refuse(conn, m, 'sender');
+    if (!crowd) return this.refuse(conn, m, 'group');
+    if (!memberIds.includes(sender.id)) return this.refuse(conn, m, 'not a member');
+    conn.lastSend = this.delivery.sendToGroup({ conn, localId: m.localId }, sender, crowd, memberIds, m.content);
   }
 
 }

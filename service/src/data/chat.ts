@@ -23,6 +23,9 @@ export interface NewChatMessage {
   /** JSON text of the content record. */
   content: string;
   timestamp: string;
+  /** The sending device and its own id of the message, when it gave one. */
+  senderDeviceId: string | null;
+  localId: string | null;
 }
 
 export interface NoticeRow {
@@ -31,16 +34,17 @@ export interface NoticeRow {
   payload: string;
 }
 
-/** Rows stored in one statement (each message has 9 values, each delivery 5). */
+/** Rows stored in one statement (each message has 11 values, each delivery 5). */
 const ROWS_PER_STATEMENT = 256;
 
-type MessageValues = [string, string, ChatKind, string, string | null, string | null, string, string, number];
+type MessageValues = [string, string, ChatKind, string, string | null, string | null, string, string, number, string | null, string | null];
 
-const insertMessages = preparedList(9, ROWS_PER_STATEMENT, (db: Db, items: MessageValues[]) =>
+// A copy of a message its device sent before (same local id) is left out.
+const insertMessages = preparedList(11, ROWS_PER_STATEMENT, (db: Db, items: MessageValues[]) =>
   db
     .insertInto('chat_messages')
     .values(
-      items.map(([id, convId, kind, senderId, receiverId, crowdId, content, timestamp, now]) => ({
+      items.map(([id, convId, kind, senderId, receiverId, crowdId, content, timestamp, now, senderDeviceId, localId]) => ({
         id,
         conv_id: convId,
         kind,
@@ -50,16 +54,20 @@ const insertMessages = preparedList(9, ROWS_PER_STATEMENT, (db: Db, items: Messa
         content,
         timestamp,
         created_at: now,
+        sender_device_id: senderDeviceId,
+        local_id: localId,
       })),
     )
+    .onConflict((oc) => oc.doNothing())
     .returning(['id', 'seq']),
 );
 
 /**
  * Stores messages in the order given (their sequence numbers follow it), in as few
- * statements as it takes; answers their rows in the same order.
+ * statements as it takes; answers their rows in the same order, null for each that was
+ * not stored because its device had sent it before (its local id is known).
  */
-export async function insertChatMessages(db: Db, list: readonly { message: NewChatMessage; now: number }[]): Promise<ChatMessageRow[]> {
+export async function insertChatMessages(db: Db, list: readonly { message: NewChatMessage; now: number }[]): Promise<(ChatMessageRow | null)[]> {
   const rows = list.map(({ message: m, now }): ChatMessageRow => ({
     seq: 0,
     id: newId(),
@@ -71,18 +79,35 @@ export async function insertChatMessages(db: Db, list: readonly { message: NewCh
     content: m.content,
     timestamp: m.timestamp,
     created_at: now,
+    sender_device_id: m.localId === null ? null : m.senderDeviceId,
+    local_id: m.senderDeviceId === null ? null : m.localId,
   }));
   const stored = await insertMessages(
     db,
-    rows.map((r): MessageValues => [r.id, r.conv_id, r.kind, r.sender_id, r.receiver_id, r.crowd_id, r.content, r.timestamp, r.created_at]),
+    rows.map((r): MessageValues => [r.id, r.conv_id, r.kind, r.sender_id, r.receiver_id, r.crowd_id, r.content, r.timestamp, r.created_at, r.sender_device_id, r.local_id]),
   );
   const seqOf = new Map(stored.map((r) => [r.id, r.seq]));
-  for (const r of rows) {
+  return rows.map((r) => {
     const seq = seqOf.get(r.id);
-    if (seq === undefined) throw new Error('a chat message was not stored');
+    if (seq === undefined) {
+      if (r.local_id === null) throw new Error('a chat message was not stored');
+      return null;
+    }
     r.seq = seq;
-  }
-  return rows;
+    return r;
+  });
+}
+
+/** Those of these local ids that a device's messages stored already carry. */
+export async function storedLocalIds(db: Db, senderDeviceId: string, localIds: readonly string[]): Promise<Set<string>> {
+  if (localIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('chat_messages')
+    .select('local_id')
+    .where('sender_device_id', '=', senderDeviceId)
+    .where('local_id', 'in', [...new Set(localIds)])
+    .execute();
+  return new Set(rows.map((r) => r.local_id ?? ''));
 }
 
 /** The messages of these sequence numbers. */

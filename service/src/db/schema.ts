@@ -187,6 +187,9 @@ export interface ChatMessagesTable {
   content: string;
   timestamp: string;
   created_at: number;
+  /** The device that sent it and the id it gave the message (null for apps that give none). */
+  sender_device_id: string | null;
+  local_id: string | null;
 }
 
 export interface ChatDeliveriesTable {

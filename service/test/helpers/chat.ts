@@ -46,13 +46,21 @@ export function rawConnectUrl(server: TestServer, query: string): string {
   return `ws://127.0.0.1:${server.port}${CHAT_PATH}?initDatas=${query}`;
 }
 
-/** A `ChatSendBody` as the chat screen builds it. */
-export function chatBody(mineId: string, toId: string, content: unknown, type: 'friend' | 'group', action: number): Record<string, unknown> {
+/** A `ChatSendBody` as the chat screen builds it; with a local id, as the app that asks for receipts does. */
+export function chatBody(mineId: string, toId: string, content: unknown, type: 'friend' | 'group', action: number, localId?: string): Record<string, unknown> {
   return {
     mine: { avatar: '', content, id: mineId, mine: true, username: 'me' },
     to: { avatar: '', id: toId, name: 'peer', sign: 'peer', type, username: 'peer' },
     action,
+    ...(localId === undefined ? {} : { localId }),
   };
+}
+
+/** The receipt (10) or refusal (9) of messages the app sent, as the server tells it. */
+export interface SentAnswer {
+  localIds: string[];
+  reason?: 'rate' | 'refused';
+  retryMs?: number;
 }
 
 export class ChatClient {
@@ -112,14 +120,20 @@ export class ChatClient {
     this.command(10, { appUserId: this.userId, msgIds: JSON.stringify(ids) });
   }
 
-  /** Sends a person message to `to` as the app does, unless told otherwise. */
-  message(to: string, content: unknown, over: { mineId?: string; conv?: string } = {}): void {
+  /** Sends a person message to `to` as the app does, unless told otherwise; with `localId`, asking for its receipt. */
+  message(to: string, content: unknown, over: { mineId?: string; conv?: string; localId?: string } = {}): void {
     const conv = over.conv ?? getMsgChatId(this.userId, to);
-    this.sendRaw(JSON.stringify(chatEnvelope(this.dev, conv, 5, chatBody(over.mineId ?? this.userId, to, content, 'friend', 5))));
+    this.sendRaw(JSON.stringify(chatEnvelope(this.dev, conv, 5, chatBody(over.mineId ?? this.userId, to, content, 'friend', 5, over.localId))));
   }
 
-  groupMessage(groupId: string, content: unknown, over: { mineId?: string } = {}): void {
-    this.sendRaw(JSON.stringify(chatEnvelope(this.dev, groupId, 6, chatBody(over.mineId ?? this.userId, groupId, content, 'group', 6))));
+  groupMessage(groupId: string, content: unknown, over: { mineId?: string; localId?: string } = {}): void {
+    this.sendRaw(JSON.stringify(chatEnvelope(this.dev, groupId, 6, chatBody(over.mineId ?? this.userId, groupId, content, 'group', 6, over.localId))));
+  }
+
+  /** Local ids of the receipts (10) and refusals (9) queued so far, taken out of the queue. */
+  answers(): { stored: string[]; refused: SentAnswer[] } {
+    const stored = this.take(10).flatMap((f) => (f.payload as SentAnswer).localIds);
+    return { stored, refused: this.take(9).map((f) => f.payload as SentAnswer) };
   }
 
   /** The next frame of an action, waiting for it when none is queued. */

@@ -38,8 +38,14 @@ export interface FriendInfo extends ChatTarget {
   msgchatid: string;
 }
 
-/** A message on the screen; `unsent` while it waits for the connection. */
+/** A message on the screen; `unsent` while it waits for the connection, or once it was refused. */
 export type ShownMsg = MsgDetail;
+
+/** What `chatMsgSent` and `chatMsgUnsent` name: a message of the user's in a conversation. */
+interface SentEvent {
+  msgchatid?: unknown;
+  msgId?: unknown;
+}
 
 export interface RedEnvelopeData {
   rid: number;
@@ -235,6 +241,7 @@ export function createChatScreen(view: ChatView) {
   let player: AudioPlayer | undefined;
   let playingFile = '';
   let sentHeard: ((payload?: unknown) => void) | undefined;
+  let unsentHeard: ((payload?: unknown) => void) | undefined;
   let arrivalWatch: WatchStopHandle | undefined;
 
   function me() {
@@ -325,16 +332,20 @@ export function createChatScreen(view: ChatView) {
       later(200, () => screenMsg(arrived));
     };
     $on('sendAndShowMsgToUser', subscribed);
-    sentHeard = (payload?: unknown) => clearUnsent(payload as { msgchatid?: unknown; msgId?: unknown } | undefined);
+    sentHeard = (payload?: unknown) => setUnsent(payload as SentEvent | undefined, false);
+    unsentHeard = (payload?: unknown) => setUnsent(payload as SentEvent | undefined, true);
     $on('chatMsgSent', sentHeard);
+    $on('chatMsgUnsent', unsentHeard);
   }
 
-  /** A message of this conversation that waited for the connection has left: its mark goes. */
-  function clearUnsent(sent: { msgchatid?: unknown; msgId?: unknown } | undefined): void {
+  /** A message of this conversation is stored by the server (its mark goes), or was not sent after all (it is marked). */
+  function setUnsent(sent: SentEvent | undefined, unsent: boolean): void {
     if (!sent || text(sent.msgchatid) !== state.friendInfo?.msgchatid) return;
     const id = text(sent.msgId);
     for (const m of [...state.msgList, ...state.stored]) {
-      if (m.unsent && text(m.msg?.id) === id) delete m.unsent;
+      if (text(m.msg?.id) !== id) continue;
+      if (unsent) m.unsent = true;
+      else delete m.unsent;
     }
   }
 
@@ -373,6 +384,8 @@ export function createChatScreen(view: ChatView) {
     subscribed = undefined;
     if (sentHeard) $off('chatMsgSent', sentHeard);
     sentHeard = undefined;
+    if (unsentHeard) $off('chatMsgUnsent', unsentHeard);
+    unsentHeard = undefined;
     timers.clear();
     endPlayback();
     player?.destroy();

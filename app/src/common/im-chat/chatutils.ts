@@ -2,11 +2,15 @@
 // `sendCommonMsg` (service-keyed commands) and `sendChatMsg` (chat messages), closed by `closeWs`.
 //
 // Frames go out only on an open connection, so a send while it is still connecting never
-// throws. Chat messages sent while the connection is not open wait in a small outbox of the
-// logged-in user and leave as soon as a connection opens again; other frames are dropped.
-// The outbox is kept in local storage under the user's id, so that a message given before a
-// reload leaves on the first connection after it; the socket handler hears of every waiting
-// message that has left (`onsent`), so that its unsent mark goes.
+// throws. Every chat message of the chat screen waits in a small outbox of the logged-in
+// user until the chat server's receipt says it is stored; a connection that opens sends
+// what waits, paced within the server's frame rate, and one that closes leaves what it did
+// not confirm for the next (the server stores a copy it already holds once, by the message's
+// local id). Other frames are dropped while the connection is down. The outbox is kept in
+// local storage under the user's id, so that a message given before a reload leaves on the
+// first connection after it. The socket handler hears of every message that is stored
+// (`onsent`: its unsent mark goes) and of every one that has to wait again or was refused
+// for good (`onunsent`: it is marked).
 // `closeWs` (the logout) drops the outbox, cancels a pending reconnect and tells the socket
 // handler to stop its re-login timer, so that no connection reopens after a logout.
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
@@ -38,9 +42,19 @@ export interface LocalMsg {
   msgId: string;
 }
 
-/** The shell's socket handler; also told when a message that waited in the outbox has left. */
+/** The shell's socket handler; also told of the messages of the outbox that are stored, and of those not sent. */
 export interface ChatHandler extends SocketHandler {
   onsent?(msg: LocalMsg): void;
+  /** A message whose sending failed: it waits for a later connection, or (refused for good) it stays unsent. */
+  onunsent?(msg: LocalMsg): void;
+}
+
+/** What the chat server says of messages of this device: stored (receipt), or not taken (refusal). */
+export interface SentAnswer {
+  localIds?: unknown;
+  /** Of a refusal: "rate" (send it again after `retryMs`) or "refused" (never taken). */
+  reason?: unknown;
+  retryMs?: unknown;
 }
 
 export interface ChatClient {
@@ -52,6 +66,10 @@ export interface ChatClient {
   sendCommonMsg(msg: { data: RequestEnvelope; action: number }): void;
   /** Sends an outgoing chat message body. */
   sendChatMsg(body: unknown): void;
+  /** The server's receipt of stored messages (action 10): they leave the outbox. */
+  onReceipt(answer: SentAnswer): void;
+  /** The server's refusal of messages (action 9): they wait and go again later, or, refused for good, leave the outbox marked. */
+  onRefusal(answer: SentAnswer): void;
   /** Closes the connection; nothing reconnects afterwards. */
   closeWs(): void;
   /** The stored conversation of the logged-in user with this id (the last match), if any. */
@@ -87,10 +105,28 @@ export const ACK_DELAY = 100;
 /** Most ids in one acknowledgement. */
 export const ACK_BATCH = 500;
 
+/**
+ * Receipts and refusals of sent messages (another addition the chat server makes): a chat
+ * message body carries the message's local id (`localId`); the server answers 10
+ * {localIds} once they are stored, and 9 {localIds, reason, retryMs} for messages it did
+ * not take.
+ */
+export const RECEIPT_ACTION = 10;
+export const REFUSAL_ACTION = 9;
+
 export const HEARTBEAT_TIMEOUT = 30000;
 export const RECONNECT_INTERVAL = 10000;
-/** Chat messages kept for the next open at most; the oldest leaves first. */
+/** Chat messages kept until the server has them at most; the oldest leaves first. */
 export const OUTBOX_LIMIT = 50;
+/**
+ * Frames the app sends at once, and then per second. The chat server allows each
+ * connection more (20 a second, with a burst of 60, by default), so that a connection
+ * that opens with a full outbox is never refused for its rate.
+ */
+export const SEND_BURST = 40;
+export const SEND_RATE = 10;
+/** The wait after a refusal for the rate that gives no wait of its own. */
+export const RETRY_DEFAULT_MS = 1000;
 /** Local-storage key of a user's outbox, followed by the user's id. */
 export const OUTBOX_KEY = 'chat_outbox_';
 
@@ -105,11 +141,15 @@ const LOGOUT_LOG = '发送【退出登录】消息成功.......';
 /** The connection `initWs` started; unset before the first `initWs` and after `closeWs`. */
 let started: WebSocket | undefined;
 /** The socket handler the shell gave to the last `initWs`. */
-let shellHandler: SocketHandler | undefined;
+let shellHandler: ChatHandler | undefined;
 /** A chat frame waiting for an open connection, with the message it carries on this device. */
 interface OutboxEntry {
   frame: string;
   local?: LocalMsg;
+  /** It stays until the server's receipt (a frame that carries the local id); else it goes once sent. */
+  receipt?: boolean;
+  /** Sent on the current connection (not kept in storage). */
+  sent?: boolean;
 }
 
 /** Chat frames waiting for an open connection, and the user they belong to. */
@@ -117,6 +157,12 @@ let outbox: { owner: string; entries: OutboxEntry[] } = { owner: '', entries: []
 /** Ids of kept messages not yet acknowledged, of one user, and the timer that sends them. */
 let acks: { owner: string | number; ids: string[] } = { owner: '', ids: [] };
 let ackTimer: ReturnType<typeof setTimeout> | undefined;
+/** Frames the app may still send at once, refilled at SEND_RATE; and when it was last counted. */
+let allowance = SEND_BURST;
+let countedAt = 0;
+/** No chat message leaves before this time (the server refused one for the rate). */
+let holdUntil = 0;
+let pumpTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** "wss" for a page served over https (a secure page cannot open "ws"), else "ws". */
 function chatScheme(): string {
@@ -128,10 +174,20 @@ function sendFrame(text: string): boolean {
   if (!ws || !isOpen()) return false;
   try {
     ws.send(text);
-    return true;
   } catch {
     return false;
   }
+  refill();
+  allowance -= 1;
+  return true;
+}
+
+/** Brings the allowance up to now; answers it. */
+function refill(): number {
+  const now = Date.now();
+  allowance = Math.min(SEND_BURST, allowance + ((now - countedAt) * SEND_RATE) / 1000);
+  countedAt = now;
+  return allowance;
 }
 
 function localMsgOf(value: unknown): LocalMsg | undefined {
@@ -148,7 +204,9 @@ function loadOutbox(owner: string): OutboxEntry[] {
   for (const e of stored as Array<Partial<OutboxEntry> | null>) {
     if (!e || typeof e.frame !== 'string') continue;
     const local = localMsgOf(e.local);
-    entries.push(local ? { frame: e.frame, local } : { frame: e.frame });
+    const entry: OutboxEntry = local ? { frame: e.frame, local } : { frame: e.frame };
+    if (local && e.receipt === true) entry.receipt = true;
+    entries.push(entry);
   }
   return entries.slice(-OUTBOX_LIMIT);
 }
@@ -156,26 +214,64 @@ function loadOutbox(owner: string): OutboxEntry[] {
 function saveOutbox(): void {
   if (!outbox.owner) return;
   const key = OUTBOX_KEY + outbox.owner;
-  if (outbox.entries.length === 0) removeStorageSync(key);
-  else if (!setStorageSync(key, outbox.entries)) logError('待发送消息未能保存，重新打开后将不再发送');
+  const kept = outbox.entries.map(({ frame, local, receipt }) => (receipt ? { frame, local, receipt } : local ? { frame, local } : { frame }));
+  if (kept.length === 0) removeStorageSync(key);
+  else if (!setStorageSync(key, kept)) logError('待发送消息未能保存，重新打开后将不再发送');
 }
 
-function flushOutbox(handler: ChatHandler): void {
-  const sent: LocalMsg[] = [];
-  while (outbox.entries.length > 0 && isOpen()) {
-    if (!sendFrame(outbox.entries[0].frame)) break;
-    const { local } = outbox.entries.shift()!;
-    if (local) sent.push(local);
-  }
-  if (sent.length === 0) return;
-  saveOutbox();
-  for (const local of sent) {
+/** Tells the shell's handler of messages that are stored (`onsent`) or not sent (`onunsent`). */
+function tell(kind: 'onsent' | 'onunsent', locals: readonly LocalMsg[]): void {
+  const handler = shellHandler;
+  for (const local of locals) {
     try {
-      handler.onsent?.(local);
+      handler?.[kind]?.(local);
     } catch (err) {
-      logError('onsent failed: ' + (err instanceof Error ? err.name : typeof err));
+      logError(kind + ' failed: ' + (err instanceof Error ? err.name : typeof err));
     }
   }
+}
+
+/**
+ * Sends what waits in the outbox and was not sent on this connection, oldest first, as
+ * the allowance lets it; the rest at the next refill. A message that awaits its receipt
+ * stays; one without (kept by an earlier version of the app) goes once sent.
+ */
+function pump(): void {
+  if (pumpTimer !== undefined) clearTimeout(pumpTimer);
+  pumpTimer = undefined;
+  const done: LocalMsg[] = [];
+  let changed = false;
+  while (isOpen()) {
+    const next = outbox.entries.find((e) => !e.sent);
+    if (!next) break;
+    const wait = Math.max(holdUntil - Date.now(), refill() >= 1 ? 0 : Math.ceil(((1 - allowance) * 1000) / SEND_RATE));
+    if (wait > 0) {
+      pumpTimer = setTimeout(pump, wait);
+      break;
+    }
+    if (!sendFrame(next.frame)) break;
+    if (next.receipt) {
+      next.sent = true;
+      continue;
+    }
+    outbox.entries.splice(outbox.entries.indexOf(next), 1);
+    changed = true;
+    if (next.local) done.push(next.local);
+  }
+  if (changed) saveOutbox();
+  tell('onsent', done);
+}
+
+/** The connection ended: what it did not confirm is marked and goes again on the next. */
+function connectionLost(): void {
+  if (pumpTimer !== undefined) clearTimeout(pumpTimer);
+  pumpTimer = undefined;
+  const unconfirmed: LocalMsg[] = [];
+  for (const e of outbox.entries) {
+    if (e.sent && e.local) unconfirmed.push(e.local);
+    e.sent = false;
+  }
+  tell('onunsent', unconfirmed);
 }
 
 function queue(entry: OutboxEntry): void {
@@ -187,19 +283,70 @@ function queue(entry: OutboxEntry): void {
   saveOutbox();
 }
 
+/** The local ids of a receipt or refusal. */
+function localIdsOf(answer: SentAnswer | null | undefined): Set<string> {
+  const ids = answer && Array.isArray(answer.localIds) ? answer.localIds : [];
+  return new Set(ids.filter((id): id is string => typeof id === 'string'));
+}
+
+function onReceipt(answer: SentAnswer): void {
+  const ids = localIdsOf(answer);
+  if (ids.size === 0) return;
+  const stored = outbox.entries.filter((e) => e.local && ids.has(e.local.msgId));
+  if (stored.length === 0) return;
+  outbox.entries = outbox.entries.filter((e) => !stored.includes(e));
+  saveOutbox();
+  tell('onsent', stored.map((e) => e.local!));
+}
+
+function onRefusal(answer: SentAnswer): void {
+  const ids = localIdsOf(answer);
+  if (answer?.reason === 'refused') {
+    // Never to be taken: it leaves the outbox and keeps its mark.
+    const refused = outbox.entries.filter((e) => e.local && ids.has(e.local.msgId));
+    if (refused.length === 0) return;
+    outbox.entries = outbox.entries.filter((e) => !refused.includes(e));
+    saveOutbox();
+    tell('onunsent', refused.map((e) => e.local!));
+    return;
+  }
+  if (answer?.reason !== 'rate') return;
+  // Too many frames: nothing after the first refused message was taken either; they all
+  // go again, in their order, once the server's wait is over.
+  const retry = Number(answer.retryMs);
+  holdUntil = Math.max(holdUntil, Date.now() + (Number.isFinite(retry) && retry > 0 ? Math.min(retry, 60000) : RETRY_DEFAULT_MS));
+  const first = outbox.entries.findIndex((e) => e.local && ids.has(e.local.msgId));
+  if (first === -1) return;
+  const again = outbox.entries.slice(first).filter((e) => e.sent);
+  for (const e of again) e.sent = false;
+  tell('onunsent', again.filter((e) => e.local).map((e) => e.local!));
+  pump();
+}
+
 /** The shell's handler, with the outbox sent once the connection has opened. */
 function withOutbox(handler: ChatHandler): SocketHandler {
   return {
     onopen(ev, ws) {
+      // A new connection: a fresh allowance, and all that waits goes (again).
+      allowance = SEND_BURST;
+      countedAt = Date.now();
+      holdUntil = 0;
+      for (const e of outbox.entries) e.sent = false;
       try {
         handler.onopen(ev, ws);
       } finally {
-        flushOutbox(handler);
+        pump();
       }
     },
     onmessage: (ev, ws) => handler.onmessage(ev, ws),
-    onclose: (ev, ws) => handler.onclose(ev, ws),
-    onerror: (ws) => handler.onerror(ws),
+    onclose(ev, ws) {
+      connectionLost();
+      handler.onclose(ev, ws);
+    },
+    onerror(ws) {
+      connectionLost();
+      handler.onerror(ws);
+    },
     ping: (ws) => handler.ping(ws),
     dispose: () => handler.dispose?.(),
   };
@@ -220,6 +367,7 @@ function initWs(userId: string, handler: ChatHandler, _app?: unknown): boolean {
     if (started) {
       close(getWrapper());
       started = undefined;
+      connectionLost();
     }
     // The user's messages that waited, in memory or (after a reload) in storage.
     if (outbox.owner !== id) outbox = { owner: id, entries: loadOutbox(id) };
@@ -256,16 +404,23 @@ function sendChatMsg(raw: unknown): void {
     return;
   }
   const frame = JSON.stringify(env);
-  if (sendFrame(frame)) return;
   const local = localMsgOf(body.localMsg);
-  queue(local ? { frame, local } : { frame });
+  // A message of this device waits for its receipt; a bare frame goes if it can.
+  if (local) {
+    queue({ frame, local, receipt: true });
+    pump();
+    return;
+  }
+  if (sendFrame(frame)) return;
+  queue({ frame });
 }
 
-/** The body as it travels: without what only this device knows of the message. */
+/** The body as it travels: the message's local id, without what else only this device knows of it. */
 function wireBody(body: ChatSendBody): Omit<ChatSendBody, 'localMsg'> {
   if (!('localMsg' in body)) return body;
   const { localMsg: _local, ...wire } = body;
-  return wire;
+  const local = localMsgOf(body.localMsg);
+  return local ? { ...wire, localId: local.msgId } : wire;
 }
 
 function sendAcks(): void {
@@ -295,6 +450,9 @@ function closeWs(): void {
   // The messages still waiting leave with the user who logs out.
   if (outbox.owner) removeStorageSync(OUTBOX_KEY + outbox.owner);
   outbox = { owner: '', entries: [] };
+  if (pumpTimer !== undefined) clearTimeout(pumpTimer);
+  pumpTimer = undefined;
+  holdUntil = 0;
   // Unacknowledged messages come again at the next login; the list drops those it holds.
   dropAcks();
   const handler = shellHandler;
@@ -335,6 +493,8 @@ export const ChatObj: ChatClient = {
   ackMsg,
   sendCommonMsg,
   sendChatMsg,
+  onReceipt,
+  onRefusal,
   closeWs,
   getMsgItemFormMsgList,
   cacheMsgList,

@@ -260,19 +260,33 @@ export function requireOnMessage(message: ChatPushMsg): boolean {
 }
 
 /**
- * A message of the user's that waited for the connection has left: its unsent mark goes from
- * the list, and `chatMsgSent` {msgchatid, msgId} tells an open chat screen.
+ * A message of the user's is stored by the chat server: its unsent mark goes from the list,
+ * and `chatMsgSent` {msgchatid, msgId} tells an open chat screen.
  */
 export function markSent(msgchatid: string, msgId: string): void {
+  setUnsent(msgchatid, msgId, false);
+  $emit('chatMsgSent', { msgchatid, msgId });
+}
+
+/**
+ * A message of the user's was not sent after all (its connection closed before the
+ * server confirmed it, or the server refused it): it gets the unsent mark in the list,
+ * and `chatMsgUnsent` {msgchatid, msgId} tells an open chat screen.
+ */
+export function markUnsent(msgchatid: string, msgId: string): void {
+  setUnsent(msgchatid, msgId, true);
+  $emit('chatMsgUnsent', { msgchatid, msgId });
+}
+
+function setUnsent(msgchatid: string, msgId: string, unsent: boolean): void {
   const store = useStore();
   const list = heldMsgList(store);
   const conv = list?.find((e) => e && e.msgchatid === msgchatid);
-  const msg = Array.isArray(conv?.msglist) ? (conv.msglist as MsgDetail[]).find((m) => m?.unsent && String(m.msg?.id) === msgId) : undefined;
-  if (list && msg) {
-    delete msg.unsent;
-    store.commit('setMsgCount', list);
-  }
-  $emit('chatMsgSent', { msgchatid, msgId });
+  const msg = Array.isArray(conv?.msglist) ? (conv.msglist as MsgDetail[]).find((m) => m && String(m.msg?.id) === msgId) : undefined;
+  if (!list || !msg || Boolean(msg.unsent) === unsent) return;
+  if (unsent) msg.unsent = true;
+  else delete msg.unsent;
+  store.commit('setMsgCount', list);
 }
 
 // ---- rich text of the previews ----

@@ -418,6 +418,36 @@ describe('waiting messages', () => {
     expect(await online.heartbeat()).toMatchObject({ count: 0 });
   });
 
+  it('reach a device that connects before the live ones sent while it fetches them, all in the order sent', async () => {
+    const a = await person();
+    const b = await person();
+    await befriend(a, b);
+    const ca = await connect(a);
+    for (const t of ['w1', 'w2', 'w3']) ca.message(b.id, text(t));
+    await ca.sync();
+    // B's device connects; before it has asked for what waits, A goes on writing.
+    const cb = await ChatClient.open(connectUrl(server, b.dev, b.id, true), b.dev, b.id);
+    clients.push(cb);
+    ca.message(b.id, text('l1'));
+    await ca.sync();
+    const told = await cb.heartbeat();
+    ca.message(b.id, text('l2'));
+    await ca.sync();
+    cb.command(8, { appUserId: b.id, msgIds: JSON.stringify(told.mgsIds) });
+    await cb.sync();
+    ca.message(b.id, text('l3'));
+    await ca.sync();
+    await cb.sync();
+    const arrived = cb.queue
+      .filter((f) => f.action === 5 || f.action === 8)
+      .map((f) => (JSON.parse((f.payload as { content: string }).content) as { text: string }).text);
+    expect(arrived).toEqual(['w1', 'w2', 'w3', 'l1', 'l2', 'l3']);
+    // Each once: nothing waits that was not sent.
+    cb.ack(cb.queue.filter((f) => f.action === 5 || f.action === 8).map((f) => (f.payload as { rowid: string }).rowid));
+    await cb.sync();
+    expect((await cb.heartbeat()).count).toBe(0);
+  });
+
   it('wait for the user they were sent to, not for whoever logs in on the device next', async () => {
     const [a, b, c] = [await person(), await person(), await person()];
     await befriend(a, b);

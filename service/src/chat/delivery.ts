@@ -8,6 +8,9 @@
 // action 8); what it leaves unacknowledged is offered again on the device's next
 // connection, and the app drops a message whose id it already holds. So nothing is lost,
 // whether the device was online, offline, frozen, or the service restarted in between.
+// A connection that has just opened first gets what waited for its device: messages that
+// arrive for it meanwhile are held until the app has fetched the waiting ones (or been told
+// that none wait), and follow them, so that the chat screen shows them in order.
 // The sending device is told which of its messages are stored (the receipt, by the local
 // ids its app gave them) once they are committed; a copy of one it sent before is not
 // stored again, only confirmed.
@@ -56,6 +59,10 @@ export interface LiveConnection {
   readonly offered: Map<string, number>;
   /** Of those, the ones whose frame has been written to the socket. */
   readonly written: Set<string>;
+  /** True until the messages that waited when it opened have been offered. */
+  catchingUp: boolean;
+  /** Messages that came meanwhile, with their frames, offered once it has caught up. */
+  readonly held: { row: ChatMessageRow; frame: string }[];
   /**
    * Hands a frame to the socket. False when the socket is not open (nothing was sent);
    * `failed` runs when a frame that was handed over could not be written after all,
@@ -278,9 +285,22 @@ export class Delivery {
           frame = this.messageFrame(action, row, t.conn.origin, lookups);
           frames.set(t.conn.origin, frame);
         }
-        this.offer(t.conn, row, frame);
+        this.offerLive(t.conn, row, frame);
       }
     }
+  }
+
+  /** Offers a message that has just come, unless the connection is still catching up: then it follows what waited. */
+  private offerLive(conn: LiveConnection, row: ChatMessageRow, frame: string): void {
+    if (conn.catchingUp) conn.held.push({ row, frame });
+    else this.offer(conn, row, frame);
+  }
+
+  /** The connection has been offered what waited: the messages held meanwhile follow, in the order they were stored. */
+  private caughtUp(conn: LiveConnection): void {
+    conn.catchingUp = false;
+    const held = conn.held.splice(0).sort((x, y) => x.row.seq - y.row.seq);
+    for (const { row, frame } of held) if (!conn.offered.has(row.id)) this.offer(conn, row, frame);
   }
 
   /** Tells each sending connection which of its messages are stored: one receipt frame each. */
@@ -416,7 +436,7 @@ export class Delivery {
       const row = rows.get(seq);
       if (!row || conn.offered.has(row.id)) continue;
       const action = row.kind === 'group' ? Action.GROUP_MSG : Action.P2P_MSG;
-      this.offer(conn, row, this.messageFrame(action, row, conn.origin, lookups));
+      this.offerLive(conn, row, this.messageFrame(action, row, conn.origin, lookups));
     }
   }
 
@@ -453,6 +473,8 @@ export class Delivery {
       const again = () => this.safely(() => this.store.write((db) => markNoticesWaiting(db, [tip.seq])));
       if (!conn.send(outgoingFrame(Action.USER_DYNAMIC_COMMENT, JSON.parse(tip.payload) as unknown, conn.key, this.config.cipherIv), again)) again();
     }
+    // Nothing waited: the app will not fetch, and what came since follows at once.
+    if (conn.catchingUp && messages === 0) this.caughtUp(conn);
   }
 
   /**
@@ -475,6 +497,10 @@ export class Delivery {
     for (const row of rows) {
       if (!conn.offered.has(row.id)) this.offer(conn, row, this.messageFrame(Action.OLD_MESSAGE, row, conn.origin, lookups));
     }
+    if (!conn.catchingUp) return;
+    // Caught up unless older ones still wait (more than one fetch takes): then the next heartbeat tells them.
+    const except = [...conn.offered.values(), ...conn.held.map((h) => h.row.seq)];
+    if ((await this.store.read((db) => waitingMessageCount(db, conn.deviceId, conn.userId, except))) === 0) this.caughtUp(conn);
   }
 
   /**

@@ -10,7 +10,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Config } from '../config.js';
 import type { Store } from '../db.js';
-import { checkGroupMessages, checkPersonMessages, type GroupMessageCheck, type GroupMessageItem, type PersonMessageCheck, type PersonMessageItem } from '../data/chat.js';
+import { checkGroupMessages, checkPersonMessages, type ChatMessageRow, type GroupMessageCheck, type GroupMessageItem, type PersonMessageCheck, type PersonMessageItem } from '../data/chat.js';
 import { friendGroupsOf } from '../data/friends.js';
 import { findClient } from '../data/devices.js';
 import { boundUserId, endBinding, loginHolds } from '../data/logins.js';
@@ -83,6 +83,8 @@ class Connection implements LiveConnection {
   active = true;
   readonly offered = new Map<string, number>();
   readonly written = new Set<string>();
+  catchingUp = true;
+  readonly held: { row: ChatMessageRow; frame: string }[] = [];
   missedPongs = 0;
   /** Frames this connection may still send at once (refilled at the configured rate). */
   allowance: number;

@@ -11,7 +11,7 @@ import { CLOSE_REPLACED, ChatObj, type ChatHandler } from '@/common/im-chat/chat
 import { initSysMsgs, initUserMsgList, markSent, markUnsent, requireOnMessage, type ChatPushMsg, type SystemNotice } from '@/common/im-chat/msgList';
 import type { DynamicMsgTip } from '@/common/js/types';
 import { useStore } from '@/store';
-import { initLoginUserData, reqireMyConcasts } from './login';
+import { initLoginUserData, reqireMyConcasts } from './session';
 
 export const RELOGIN_INTERVAL = 5000;
 

@@ -1,21 +1,20 @@
 // Login state and the shell's global events: the login-state event keeps the chat
 // connection and the shell's user in step with the store, the login gate opens the login
 // page, the new-message cue vibrates or rings once per message, and the badge events set
-// the badges of the messages and posts tabs. Also the automatic login at start-up.
-import { $emit, $off, $on } from '@/platform/events';
-import { getStorageSync } from '@/platform/storage';
+// the badges of the messages and posts tabs. The automatic login at start-up lives with
+// the session (session.ts), which the chat handler uses too; it is passed on from here.
+import { $off, $on } from '@/platform/events';
 import { getTopPage, navigateTo } from '@/platform/navigator';
 import { removeTabBarBadge, setTabBarBadge } from '@/platform/tabbar';
 import { playSound, vibrateLong } from '@/platform/device';
 import { log } from '@/platform/log';
 import { globals } from '@/common/js/globalutils';
-import { commitContactBook, loadContactBook, type FriendGroup } from '@/common/js/contacts';
-import type { AppUser } from '@/common/js/types';
 import { ChatObj } from '@/common/im-chat/chatutils';
 import { useStore } from '@/store';
-import { apiUrl } from './settings';
 import { globalData } from './globalData';
 import { requireChatHander } from './chatHandler';
+
+export { initLoginUserData, intiMyConcasts, reqireMyConcasts } from './session';
 
 export type { FriendGroup, UserFriend } from '@/common/js/contacts';
 
@@ -29,7 +28,6 @@ export interface LoginStateEvent {
 
 export const LOGIN_ROUTE = '/pages/logins/runa-login/login';
 export const TIP_SOUND = '/static/voice/tips_vioce.mp3';
-const USER_GET_PATH = '/service/api/qmcop/user/get.api';
 /** Chat action of a logout. */
 const OUT_LOGIN_ACTION = 99;
 
@@ -123,51 +121,4 @@ export function initSystemEvt(): void {
 /** Registers the shell's global event listeners (the first step of the launch). */
 export function registerShellListeners(): void {
   initSystemEvt();
-}
-
-/** Builds and commits the contact book and the short friend list from the friend sections. */
-export function reqireMyConcasts(groups: FriendGroup[] | null | undefined): void {
-  commitContactBook(groups, 3);
-}
-
-/** Loads the contact book of a user; resolves once the reply is handled. */
-export function intiMyConcasts(userId: unknown): Promise<void> {
-  return loadContactBook(userId, 3);
-}
-
-/**
- * The automatic login: restores the stored user when the service still knows them on this
- * device. Resolves once it has settled: its login event is out and the restored user's
- * contact book is loaded (pages tell friends by it), or its request was lost.
- */
-export function initLoginUserData(): Promise<void> {
-  const stored = getStorageSync<unknown>('currentLoginedUserId');
-  if (stored === undefined || stored === null || stored === '') {
-    $emit('userLoginState', { msg: '自动退出登录', type: 1 });
-    return Promise.resolve();
-  }
-  return new Promise<void>((settled) => {
-    let restoring: Promise<void> | undefined;
-    globals.ajaxFn<AppUser | null>(
-      apiUrl + USER_GET_PATH,
-      { appUserId: stored },
-      (res) => {
-        try {
-          if (res.code === 500) return;
-          const user = res.datas;
-          // Only the user's own record carries the account: another user's record logs nobody in.
-          if (res.code === 90 && user && typeof user === 'object' && !Array.isArray(user) && user.account) {
-            useStore().commit('updateloginuser', user);
-            $emit('userLoginState', { msg: '自动登录成功', type: 3 });
-            restoring = intiMyConcasts(user.id);
-            return;
-          }
-          $emit('userLoginState', { msg: '自动退出登录', type: 1 });
-        } finally {
-          void Promise.resolve(restoring).finally(settled);
-        }
-      },
-      'GET',
-    );
-  });
 }

@@ -3,14 +3,14 @@ import { createPinia, setActivePinia } from 'pinia';
 import { ChatObj } from '@/common/im-chat/chatutils';
 import { getWrapper, webSocketConnInit } from '@/common/im-chat/websocketutils';
 import { requireChatHander, stopReloginTimer } from '@/shell/chatHandler';
-import { initLoginUserData } from '@/shell/login';
+import { initLoginUserData } from '@/shell/session';
 import { getMsgChatId, getReqData, hexCharCodeToStr } from '@/common/js/globalutils';
 import { decryptText } from '@/common/js/cipher';
 import { cipherIv } from '@/shell/settings';
 import { useStore } from '@/store';
 import { CHAT_URL, DEVICE_KEY, FakeWebSocket, TOKEN, captureLogs, cipherFrame, decodeServiceFrame, installFakeSocket, lastSocket, plainFrame, storeDeviceSecrets } from './fakes';
 
-vi.mock('@/shell/login', () => ({ initLoginUserData: vi.fn(), reqireMyConcasts: vi.fn() }));
+vi.mock('@/shell/session', () => ({ initLoginUserData: vi.fn(), reqireMyConcasts: vi.fn() }));
 vi.mock('@/platform/navigator', () => ({ getTopPage: vi.fn(() => undefined), navigateTo: vi.fn() }));
 
 let lines: string[];

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { ChatObj } from '@/common/im-chat/chatutils';
 import { requireChatHander, stopReloginTimer } from '@/shell/chatHandler';
-import { reqireMyConcasts } from '@/shell/login';
+import { reqireMyConcasts } from '@/shell/session';
 import { $off, $on } from '@/platform/events';
 import { getMsgChatId } from '@/common/js/globalutils';
 import { useStore } from '@/store';
 import type { MsgChat } from '@/common/js/types';
 import { CHAT_URL, captureLogs, cipherFrame, installFakeSocket, lastSocket, plainFrame, storeDeviceSecrets, type FakeWebSocket } from './fakes';
 
-vi.mock('@/shell/login', () => ({ initLoginUserData: vi.fn(), reqireMyConcasts: vi.fn() }));
+vi.mock('@/shell/session', () => ({ initLoginUserData: vi.fn(), reqireMyConcasts: vi.fn() }));
 vi.mock('@/platform/navigator', () => ({ getTopPage: vi.fn(() => undefined), navigateTo: vi.fn() }));
 
 const CONV = getMsgChatId('u1', 'u2');

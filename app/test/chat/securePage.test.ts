@@ -7,7 +7,7 @@ import { ChatObj } from '@/common/im-chat/chatutils';
 import { requireChatHander } from '@/shell/chatHandler';
 import { CHAT_URL, installFakeSocket, lastSocket, storeDeviceSecrets } from './fakes';
 
-vi.mock('@/shell/login', () => ({ initLoginUserData: vi.fn(), reqireMyConcasts: vi.fn() }));
+vi.mock('@/shell/session', () => ({ initLoginUserData: vi.fn(), reqireMyConcasts: vi.fn() }));
 
 beforeEach(() => {
   localStorage.setItem('chatUrl', JSON.stringify(CHAT_URL));

@@ -1,7 +1,8 @@
 // The image service, in one run of the built service on a free loopback port with a fresh
 // data folder holding one stored picture (a 1600 x 1200 JPEG):
 //   throughput of a resized picture already made (?w=200&h=200) against the original file,
-//   as a ratio, and the time to make one resized picture (a size not asked for before).
+//   as a ratio, and the time to make one resized picture (a box not made before: the service
+//   keeps a small set of boxes, so each size asked below is one of them).
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,7 +14,9 @@ import { freePort, waitFor } from './lib.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const DURATION = Number(process.env.BENCH_SECONDS || 5);
-const MAKES = 20;
+/** Twenty boxes the service makes as asked: four longer edges, five shapes. */
+const BOXES = [256, 384, 512, 768].flatMap((edge) => [0, 1, 2, 3, 4].map((k) => [edge, Math.round(edge * 2 ** (-k / 4))]));
+const MAKES = BOXES.length;
 
 function run(opts) {
   return new Promise((resolve, reject) => {
@@ -58,7 +61,7 @@ export async function imageBench() {
     const makes = [];
     for (let i = 0; i < MAKES; i++) {
       const t = performance.now();
-      await check(`${url}?w=${300 + i}&h=${200 + i}`);
+      await check(`${url}?w=${BOXES[i][0]}&h=${BOXES[i][1]}`);
       makes.push(performance.now() - t);
     }
     makes.sort((a, b) => a - b);

@@ -35,6 +35,8 @@ export interface Config {
   workers: number;
   /** The ffmpeg program that takes a video's default cover (Debian's package, on PATH by default). */
   ffmpegPath: string;
+  /** The size budget of the resized pictures' folder; the least recently used go past it. */
+  resizedCacheBytes: number;
   /** Limits against guessing and flooding. */
   limits: Limits;
 }
@@ -204,6 +206,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = proce
     redisPrefix: readPrefix(nonEmpty(env.VELTA_REDIS_PREFIX) ?? 'velta'),
     workers: readPositive('VELTA_WORKERS', nonEmpty(env.VELTA_WORKERS), 1),
     ffmpegPath: nonEmpty(env.VELTA_FFMPEG) ?? 'ffmpeg',
+    resizedCacheBytes: readPositive('VELTA_RESIZED_CACHE_MB', nonEmpty(env.VELTA_RESIZED_CACHE_MB), 1024) * 1024 * 1024,
     limits: readLimits(env),
   };
   if (config.workers > 1 && !config.redisUrl) {

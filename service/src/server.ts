@@ -21,7 +21,7 @@ import { QR_PATH, drawQr, parseQrQuery } from './pages/qrcode.js';
 import { PICTURE_KINDS, issuedPath } from './data/storedFiles.js';
 import { outboxSender, type SmsSender } from './sms/sender.js';
 import { UPLOADS_DIR, localFileStore, type FileStore } from './storage.js';
-import { RESIZED_DIR, registerImageService } from './imageService.js';
+import { RESIZED_DIR, ResizedCache, registerImageService } from './imageService.js';
 import { ABOUT_PATH, API_PREFIX, EMOJI_FALLBACK_PREFIX, EMOJI_PREFIX, HEALTH_PATH, MARKER_PATH } from './urls.js';
 import { markerPage } from './pages/marker.js';
 
@@ -148,7 +148,10 @@ export function buildServer(config: Config, store: Store, options: ServerOptions
 
   // Stored files and their resized pictures, at the image service address.
   if (files.localRoot) mkdirSync(files.localRoot, { recursive: true, mode: 0o700 });
-  registerImageService(app, files, path.join(config.dataDir, RESIZED_DIR));
+  const resizedCache = new ResizedCache(path.join(config.dataDir, RESIZED_DIR), config.resizedCacheBytes, (err) =>
+    app.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'the resized pictures were not swept'),
+  );
+  registerImageService(app, files, resizedCache);
 
   if (existsSync(path.join(config.appDir, 'index.html'))) {
     app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: 'index.html', dotfiles: 'ignore' });

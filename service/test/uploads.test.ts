@@ -1,12 +1,15 @@
 // Uploads as the app sends them (a multipart form with the envelope in its fields) and the
 // image service that serves them back: types, sizes, ranges and resized pictures.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sealPayload } from '../src/envelope.js';
+import { ResizedCache } from '../src/imageService.js';
 import { loggedInUser, newDevice, type Device } from './helpers/accounts.js';
-import { API, IV, keyOf } from './helpers/client.js';
+import { API, IV, keyOf, sendForm } from './helpers/client.js';
 import { snapshot, startServer, type TestServer } from './helpers/server.js';
 
 let server: TestServer;
@@ -154,16 +157,41 @@ describe('the image service', () => {
     url = `${server.base}/vadez/files/${src}`;
   });
 
-  it('gives a resized picture of the asked size, made once and kept', async () => {
-    const res = await fetch(`${url}?w=100&h=60`);
+  it('gives a resized picture of a size the app asks for, exactly that size, made once and kept', async () => {
+    const res = await fetch(`${url}?w=130&h=100`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
-    expect([meta.width, meta.height]).toEqual([100, 60]);
-    const kept = path.join(server.config.dataDir, 'resized', src.replace(/\.png$/, '_100x60.png'));
+    expect([meta.width, meta.height]).toEqual([130, 100]);
+    const kept = path.join(server.config.dataDir, 'resized', src.replace(/\.png$/, '_130x100.png'));
     const made = statSync(kept).mtimeMs;
-    await fetch(`${url}?w=100&h=60`);
+    await fetch(`${url}?w=130&h=100`);
     expect(statSync(kept).mtimeMs).toBe(made);
+  });
+
+  it.each<[string, [number, number]]>([
+    ['?w=100&h=60', [128, 76]],
+    ['?w=110&h=64', [128, 76]],
+    ['?w=60&h=100', [76, 128]],
+    ['?w=1&h=1', [32, 32]],
+    ['?w=1600&h=7', [2048, 512]],
+    ['?w=2048&h=2048', [2048, 2048]],
+    ['?w=700&h=700', [768, 768]],
+  ])('answers %s, a size the app never asks for, with the nearest box at least as large: %j', async (query, box) => {
+    const res = await fetch(url + query);
+    expect(res.status).toBe(200);
+    const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+    expect([meta.width, meta.height]).toEqual(box);
+    expect(res.headers.get('etag')).toContain(`:${box[0]}x${box[1]}:`);
+  });
+
+  it('keeps a bounded number of copies of a picture, however many sizes are asked for without a login', async () => {
+    const resized = path.join(server.config.dataDir, 'resized', path.dirname(src));
+    const copies = () => readdirSync(resized).filter((n) => n.startsWith(path.basename(src, '.png') + '_'));
+    const before = copies().length;
+    // 200 heights at one width, as a scripted client would ask them.
+    for (let h = 1; h <= 200; h++) expect((await fetch(`${url}?w=1600&h=${h}`)).status).toBe(200);
+    expect(copies().length - before).toBeLessThanOrEqual(1);
   });
 
   it.each(['?p=0', '?w=100', '?w=abc&h=10', '?w=0&h=10', '?w=99999&h=10', '?x=1'])('gives the original for %s', async (query) => {
@@ -188,5 +216,77 @@ describe('the image service', () => {
     const missing = await fetch(`${server.base}/vadez/files/img/${'0'.repeat(32)}.png?w=10&h=10`);
     expect(missing.status).toBe(404);
     expect(await missing.text()).toBe('Not Found\n');
+  });
+});
+
+/** Every file's bytes below a folder. */
+function folderBytes(dir: string): number {
+  if (!existsSync(dir)) return 0;
+  let total = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true, recursive: true })) if (e.isFile()) total += statSync(path.join(e.parentPath, e.name)).size;
+  return total;
+}
+
+describe('the resized pictures folder', () => {
+  it('stays within its budget when 200 sizes of one picture are asked for without a login', async () => {
+    const budget = 1024 * 1024;
+    const small = await startServer({ env: { VELTA_RESIZED_CACHE_MB: '1' } });
+    try {
+      const { dev, user } = await loggedInUser(small);
+      const noisy = Buffer.alloc(320 * 320 * 3);
+      for (let i = 0; i < noisy.length; i++) noisy[i] = (i * 7919) % 251;
+      const jpeg = await sharp(noisy, { raw: { width: 320, height: 320, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+      const reply = await sendForm(small.base, 'busi/uploadFiles.api', { imageupload: 'appImageUpload' }, { token: dev.token, clientId: dev.clientId, userId: user.id as string, file: { field: 'upload-images', data: jpeg, name: 'a.jpg', type: 'image/jpeg' } });
+      const address = `${small.base}/vadez/files/${(reply.body.datas as { src: string }[])[0].src}`;
+      const before = folderBytes(small.config.dataDir);
+      let seed = 7;
+      const next = () => (seed = (seed * 48271) % 2147483647) % 600;
+      const made = new Map<string, number>();
+      for (let i = 0; i < 200; i++) {
+        const res = await fetch(`${address}?w=${1 + next()}&h=${1 + next()}`);
+        expect(res.status).toBe(200);
+        made.set(res.headers.get('etag') ?? '', (await res.arrayBuffer()).byteLength);
+      }
+      // Far fewer copies than sizes asked, and together still more than the budget.
+      expect(made.size).toBeLessThan(150);
+      expect([...made.values()].reduce((a, b) => a + b, 0)).toBeGreaterThan(2 * budget);
+      // The sweep that the last copies started ends by itself, a little after their answers.
+      await vi.waitFor(() => expect(folderBytes(path.join(small.config.dataDir, 'resized'))).toBeLessThanOrEqual(budget), { timeout: 10000, interval: 50 });
+      expect(folderBytes(small.config.dataDir) - before).toBeLessThanOrEqual(budget + budget / 8);
+      // A last answer that is no file leaves the kept-alive connection idle, so that the server closes at once.
+      await fetch(`${small.base}/vadez/health`);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('sweeps the least recently used copies first, counting a copy used again as new', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velta-resized-'));
+    try {
+      const cache = new ResizedCache(dir, 3000);
+      const hour = 60 * 60 * 1000;
+      const put = (name: string, agoMs: number) => {
+        const file = path.join(dir, 'img', name);
+        mkdirSync(path.dirname(file), { recursive: true });
+        writeFileSync(file, Buffer.alloc(1000));
+        const at = new Date(Date.now() - agoMs);
+        utimesSync(file, at, at);
+        return file;
+      };
+      const oldest = put('a_32x32.jpg', 3 * hour);
+      put('b_32x32.jpg', 2 * hour);
+      put('c_32x32.jpg', 1 * hour);
+      // The oldest is shown again: it becomes the newest.
+      const handle = await open(oldest, 'r');
+      cache.used(handle, statSync(oldest).mtimeMs);
+      await vi.waitFor(() => expect(Date.now() - statSync(oldest).mtimeMs).toBeLessThan(hour));
+      await handle.close();
+      put('d_32x32.jpg', 0);
+      cache.add(1000);
+      await cache.sweep();
+      expect(readdirSync(path.join(dir, 'img')).sort()).toEqual(['a_32x32.jpg', 'd_32x32.jpg']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

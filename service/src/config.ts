@@ -52,19 +52,23 @@ export interface Limits {
   loginFailuresPerAccount: number;
   /** Window of the limits below. */
   limitWindowMs: number;
-  /** Verification codes sent at the asking of one client address, and in all. */
+  /**
+   * Verification codes sent at the asking of one client address, of its network block (an
+   * IPv4 /24, an IPv6 /64), and in all: each is a text message that costs money.
+   */
   codesPerAddress: number;
+  codesPerBlock: number;
   codesTotal: number;
-  /** Temporary tokens issued to one client address, and in all. */
+  /** Temporary tokens (one per launch) issued to one client address, and to its network block. */
   tempTokensPerAddress: number;
-  tempTokensTotal: number;
-  /** New device records made by registrations from one client address, and in all. */
+  tempTokensPerBlock: number;
+  /** New device records made by registrations from one client address, and from its network block. */
   registrationsPerAddress: number;
-  registrationsTotal: number;
-  /** User searches by one logged-in user, by one client address with nobody logged in, and in all. */
+  registrationsPerBlock: number;
+  /** User searches by one logged-in user; with nobody logged in, from one client address and its network block. */
   searchesPerUser: number;
   searchesPerAddress: number;
-  searchesTotal: number;
+  searchesPerBlock: number;
   /** A device record nobody ever logged in on goes once it has not registered for this long. */
   deviceIdleMs: number;
   /** Period of the sweep of expired and idle records. */
@@ -123,14 +127,15 @@ function readLimits(env: NodeJS.ProcessEnv): Limits {
     loginFailuresPerAccount: read('VELTA_LOGIN_FAILURES_PER_ACCOUNT', 100),
     limitWindowMs: read('VELTA_LIMIT_WINDOW_MS', 60 * 60 * 1000),
     codesPerAddress: read('VELTA_CODES_PER_ADDRESS', 10),
+    codesPerBlock: read('VELTA_CODES_PER_BLOCK', 50),
     codesTotal: read('VELTA_CODES_TOTAL', 1000),
     tempTokensPerAddress: read('VELTA_TEMP_TOKENS_PER_ADDRESS', 300),
-    tempTokensTotal: read('VELTA_TEMP_TOKENS_TOTAL', 30000),
+    tempTokensPerBlock: read('VELTA_TEMP_TOKENS_PER_BLOCK', 3000),
     registrationsPerAddress: read('VELTA_REGISTRATIONS_PER_ADDRESS', 100),
-    registrationsTotal: read('VELTA_REGISTRATIONS_TOTAL', 10000),
+    registrationsPerBlock: read('VELTA_REGISTRATIONS_PER_BLOCK', 1000),
     searchesPerUser: read('VELTA_SEARCHES_PER_USER', 600),
     searchesPerAddress: read('VELTA_SEARCHES_PER_ADDRESS', 60),
-    searchesTotal: read('VELTA_SEARCHES_TOTAL', 100000),
+    searchesPerBlock: read('VELTA_SEARCHES_PER_BLOCK', 600),
     deviceIdleMs: read('VELTA_DEVICE_IDLE_MS', 30 * 24 * 60 * 60 * 1000),
     sweepEveryMs: read('VELTA_SWEEP_MS', 60 * 60 * 1000),
     viewWindowMs: read('VELTA_VIEW_WINDOW_MS', 10 * 60 * 1000),

@@ -1,6 +1,7 @@
-// Limits per client address and in all, and the sweep of idle records. Addresses come
-// from X-Forwarded-For, as behind a trusted proxy.
+// Limits per client address, per network block and (for codes) in all, and the sweep of
+// idle records. Addresses come from X-Forwarded-For, as behind a trusted proxy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { networkBlock } from '../src/data/limits.js';
 import { call, deviceInfo, opened, tempToken } from './helpers/client.js';
 import { logIn, nextPhone, signUp, type Device } from './helpers/accounts.js';
 import { startServer, type TestServer } from './helpers/server.js';
@@ -42,18 +43,37 @@ function sendCodeFrom(dev: Device, address: string, phone: string) {
   return call(server.base, 'qmcop/verification/sendCode.api', { phone }, { token: dev.token, clientId: dev.clientId, method: 'GET', headers: from(address) });
 }
 
-describe('code sending', () => {
-  withLimits({ VELTA_CODES_PER_ADDRESS: '3', VELTA_CODES_TOTAL: '5' });
+describe('the network block of an address', () => {
+  it.each([
+    ['10.1.2.3', '10.1.2.0/24'],
+    ['::ffff:10.1.2.3', '10.1.2.0/24'],
+    ['2001:db8:7:1::1', '2001:db8:7:1::/64'],
+    ['2001:0DB8:0007:0001:ffff:ffff:ffff:ffff', '2001:db8:7:1::/64'],
+    ['2001:db8::7:1:0:0', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['2001:db8:7:1::10.1.2.3', '2001:db8:7:1::/64'],
+    ['not an address', null],
+  ])('of %s is %s', (address, block) => {
+    expect(networkBlock(address)).toBe(block);
+  });
+});
 
-  it('holds codes to a few numbers from one address, whatever device asks, and codes in all', async () => {
+describe('code sending', () => {
+  withLimits({ VELTA_CODES_PER_ADDRESS: '3', VELTA_CODES_PER_BLOCK: '4', VELTA_CODES_TOTAL: '6' });
+
+  it('holds codes to a few numbers per address and per network block, whatever device asks, and codes in all', async () => {
     for (let i = 0; i < 3; i++) expect((await sendCodeFrom(await device('10.0.0.1'), '10.0.0.1', nextPhone())).body.code).toBe(90);
     const refused = await sendCodeFrom(await device('10.0.0.1'), '10.0.0.1', nextPhone());
     expect(refused.body).toMatchObject({ code: 429, msg: '获取验证码过于频繁，请稍后再试' });
-    // Another address has its own allowance, until the allowance of all is used up.
-    for (let i = 0; i < 2; i++) expect((await sendCodeFrom(await device('10.0.0.2'), '10.0.0.2', nextPhone())).body.code).toBe(90);
+    // Another address of the same /24 has its own allowance, within what the block has left.
+    expect((await sendCodeFrom(await device('10.0.0.2'), '10.0.0.2', nextPhone())).body.code).toBe(90);
     expect((await sendCodeFrom(await device('10.0.0.3'), '10.0.0.3', nextPhone())).body.code).toBe(429);
+    // Another block has its own, until the allowance of all is used up; refusals counted nothing.
+    for (let i = 0; i < 2; i++) expect((await sendCodeFrom(await device('10.0.1.1'), '10.0.1.1', nextPhone())).body.code).toBe(90);
+    expect((await sendCodeFrom(await device('10.0.2.1'), '10.0.2.1', nextPhone())).body.code).toBe(429);
     // A refused request is not counted against the next window, which starts afresh.
-    await server.run("UPDATE rate_counters SET window_start = window_start - 3600000 WHERE scope = 'codes'");
+    await server.run("UPDATE rate_counters SET window_start = window_start - 3600000 WHERE scope LIKE 'codes%'");
     expect((await sendCodeFrom(await device('10.0.0.1'), '10.0.0.1', nextPhone())).body.code).toBe(90);
   });
 });
@@ -61,24 +81,56 @@ describe('code sending', () => {
 describe('start-up', () => {
   withLimits({
     VELTA_TEMP_TOKENS_PER_ADDRESS: '12',
-    VELTA_TEMP_TOKENS_TOTAL: '30',
+    VELTA_TEMP_TOKENS_PER_BLOCK: '20',
     VELTA_REGISTRATIONS_PER_ADDRESS: '4',
-    VELTA_REGISTRATIONS_TOTAL: '7',
+    VELTA_REGISTRATIONS_PER_BLOCK: '6',
   });
 
-  it('holds temporary tokens and new device records per address and in all; a device that shows its token is not held', async () => {
+  it('holds temporary tokens per address and per network block, and nobody else', async () => {
     const counted = await Promise.all(Array.from({ length: 14 }, () => tempCode('10.1.0.1')));
     expect(counted.filter((c) => c === 90)).toHaveLength(12);
     expect(counted.filter((c) => c === 429)).toHaveLength(2);
+    // The /24 has 8 left, whichever of its addresses asks, however the address is written.
+    for (let i = 0; i < 4; i++) expect(await tempCode('10.1.0.2')).toBe(90);
+    for (let i = 0; i < 4; i++) expect(await tempCode('::ffff:10.1.0.3')).toBe(90);
+    expect(await tempCode('10.1.0.4')).toBe(429);
+    // Every address of one IPv6 /64 is one block.
+    for (let i = 0; i < 20; i++) expect(await tempCode(`2001:db8:7:1:${i.toString(16)}::1`)).toBe(90);
+    expect(await tempCode('2001:0db8:0007:0001:ffff:ffff:ffff:ffff')).toBe(429);
+    expect(await tempCode('2001:db8:7:2::1')).toBe(90);
+    expect(await tempCode('10.1.1.1')).toBe(90);
+  });
 
+  it('holds new device records per address and per network block; a device that shows its token is not held', async () => {
     const devices: Device[] = [];
     for (let i = 0; i < 4; i++) devices.push(await device('10.2.0.1'));
     expect(await registerFrom('10.2.0.1')).toBe(429);
     // The next launch of a registered device continues its client, so it is no new record.
     const next = await registerFrom('10.2.0.1', { prevClientToken: devices[0].token }, devices[0].clientId);
     expect(next).toMatchObject({ clientId: devices[0].clientId });
-    for (let i = 0; i < 3; i++) await device(`10.2.0.${2 + i}`);
+    for (let i = 0; i < 2; i++) await device(`10.2.0.${2 + i}`);
     expect(await registerFrom('10.2.0.9')).toBe(429);
+    await device('10.2.1.9');
+  });
+});
+
+describe('launches at the default limits', () => {
+  withLimits({ VELTA_TEMP_TOKENS_PER_ADDRESS: '300' });
+
+  // Thirty thousand launches: run on SQLite only, as the counting is the same on both databases.
+  it.runIf(!process.env.VELTA_TEST_DATABASE_URL)('go on for everyone else after 101 addresses took 300 temporary tokens each', async () => {
+    const addresses = Array.from({ length: 101 }, (_v, i) => `10.${100 + Math.floor(i / 50)}.${i % 50}.1`);
+    // Interleaved, so that requests at once count on different rows.
+    const asks = Array.from({ length: 300 * addresses.length }, (_v, i) => addresses[i % addresses.length]);
+    // Asked in process, without sockets: only the count matters here.
+    const ask = async (address: string) =>
+      (await server.app.inject({ method: 'GET', url: '/vadez/service/api/busi/getApiTmpToken.api', headers: from(address) })).json<{ code: number }>().code;
+    const codes: number[] = [];
+    for (let i = 0; i < asks.length; i += 100) codes.push(...(await Promise.all(asks.slice(i, i + 100).map(ask))));
+    expect(codes.every((c) => c === 90)).toBe(true);
+    expect(await tempCode(addresses[7])).toBe(429);
+    expect(await tempCode('10.199.0.1')).toBe(90);
+    expect(await device('10.199.0.2')).toMatchObject({ clientId: expect.any(String) });
   });
 });
 

@@ -5,7 +5,7 @@ import { getStorageSync, setStorageSync } from '@/platform/storage';
 import { getSecure, ready as secureStoreReady } from '@/platform/secureStore';
 import { log, logError } from '@/platform/log';
 import { showModal, showToast } from '@/platform/ui';
-import { navigateTo } from '@/platform/navigator';
+import { buildQuery, getTopPage, navigateTo, reLaunch } from '@/platform/navigator';
 import { showTabBar } from '@/platform/tabbar';
 import {
   getDeviceId,
@@ -19,7 +19,7 @@ import {
 } from '@/platform/device';
 import { createLocalNotification, getPushClientId, onPushClick, onPushReceive, type PushMessage } from '@/platform/push';
 import { getShareProviders } from '@/platform/share';
-import { globals, holdRequests, releaseRequests, startUpRequest } from '@/common/js/globalutils';
+import { NETWORK_FAILURE_MSG, globals, holdRequests, releaseRequests, startUpRequest } from '@/common/js/globalutils';
 import type { AppUpdateInfo, DecodedReply, ShareProvider } from '@/common/js/types';
 import { useStore } from '@/store';
 import { apiUrl, appVersion } from './settings';
@@ -169,8 +169,51 @@ async function buildDeviceInfo(prevClientToken: string): Promise<DeviceInfo> {
   };
 }
 
-/** Temporary token, device record, registration request. */
+/** What the app says when the service turns its registration down (it is busy, or limits launches). */
+export const REGISTRATION_REFUSED_MSG = '服务繁忙，APP稍后自动重试';
+/** The wait before a registration that did not succeed is tried again; it doubles each time, up to the most. */
+export const RETRY_FIRST_MS = 15_000;
+export const RETRY_MOST_MS = 5 * 60_000;
+
+let retryDelay = RETRY_FIRST_MS;
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+function refused(what: string, detail: unknown): void {
+  logError(what + ' ' + JSON.stringify(detail));
+  showToast({ title: REGISTRATION_REFUSED_MSG, icon: 'none', duration: 3000 });
+}
+
+/**
+ * Temporary token, device record, registration request. Until the device is registered the
+ * app can do nothing, so a start-up that did not get there tries again later, ever less
+ * often; once a later try succeeds, the page on top opens afresh, as its first load had no
+ * registration to go with.
+ */
 export async function initServerEnv(): Promise<void> {
+  if (await registerDevice()) retryDelay = RETRY_FIRST_MS;
+  else retryLater();
+}
+
+function retryLater(): void {
+  clearTimeout(retryTimer);
+  retryTimer = setTimeout(() => void retryRegistration(), retryDelay);
+  retryDelay = Math.min(retryDelay * 2, RETRY_MOST_MS);
+}
+
+async function retryRegistration(): Promise<void> {
+  if (!(await registerDevice())) {
+    retryLater();
+    return;
+  }
+  retryDelay = RETRY_FIRST_MS;
+  const top = getTopPage();
+  if (!top) return;
+  const query = buildQuery(top.query);
+  reLaunch(top.route + (query ? '?' + query : ''));
+}
+
+/** One try at the registration; true when the service registered the device. */
+async function registerDevice(): Promise<boolean> {
   const url = apiUrl + TOKEN_PATH;
   let res;
   try {
@@ -182,19 +225,21 @@ export async function initServerEnv(): Promise<void> {
   } catch (failure) {
     logError('系统异常，连接远程服务失败！' + url + ' : ' + JSON.stringify(failure));
     showToast({ title: 'APP启动异常，连接远程服务失败', icon: 'none', duration: 3000 });
-    return;
+    return false;
   }
   let body: unknown = res.data;
   if (typeof body === 'string') {
     try {
       body = JSON.parse(body);
     } catch {
-      return;
+      body = null;
     }
   }
   const reply = body as { code?: unknown; token?: unknown } | null;
-  if (res.statusCode !== 200 || !reply || Number(reply.code) !== 90) return;
-  if (typeof reply.token !== 'string' || reply.token === '') return;
+  if (res.statusCode !== 200 || !reply || Number(reply.code) !== 90 || typeof reply.token !== 'string' || reply.token === '') {
+    refused('临时令牌获取失败', { statusCode: res.statusCode, code: reply?.code });
+    return false;
+  }
   // The token of the previous registration, read before the temporary one replaces it.
   const prevClientToken = getSecure('clientToken') ?? '';
   globals.checkToken(reply.token);
@@ -204,7 +249,13 @@ export async function initServerEnv(): Promise<void> {
   const registered = await new Promise<DecodedReply>((resolve) => {
     startUpRequest(apiUrl + REGISTER_PATH, deviceInfo, resolve);
   });
+  if (registered?.code !== 90) {
+    // A registration lost in transport has been reported as such already.
+    if (registered?.msg !== NETWORK_FAILURE_MSG) refused('设备注册失败', { code: registered?.code });
+    return false;
+  }
   await registerApps(registered);
+  return true;
 }
 
 /**

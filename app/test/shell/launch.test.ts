@@ -16,6 +16,8 @@ const m = vi.hoisted(() => ({
   showToast: vi.fn(),
   showModal: vi.fn(),
   navigateTo: vi.fn(),
+  reLaunch: vi.fn(),
+  topPage: undefined as { route: string; query: Record<string, string> } | undefined,
   showTabBar: vi.fn(),
   onPushReceive: vi.fn(),
   onPushClick: vi.fn(),
@@ -36,7 +38,12 @@ vi.mock('@/platform/device', () => ({
   openExternal: m.openExternal,
 }));
 vi.mock('@/platform/ui', () => ({ showToast: m.showToast, showModal: m.showModal }));
-vi.mock('@/platform/navigator', () => ({ navigateTo: m.navigateTo }));
+vi.mock('@/platform/navigator', async (importOriginal) => ({
+  buildQuery: (await importOriginal<typeof import('@/platform/navigator')>()).buildQuery,
+  navigateTo: m.navigateTo,
+  reLaunch: m.reLaunch,
+  getTopPage: () => m.topPage,
+}));
 vi.mock('@/platform/tabbar', () => ({ showTabBar: m.showTabBar, removeTabBarBadge: vi.fn(), setTabBarBadge: vi.fn() }));
 vi.mock('@/platform/push', () => ({
   getPushClientId: () => 'push-cid',
@@ -107,6 +114,7 @@ beforeEach(() => {
   m.net = 'wifi';
   m.deviceId = '';
   m.imei = '';
+  m.topPage = undefined;
   m.getShareProviders.mockResolvedValue(['weixin', 'qq', 'sinaweibo']);
   m.showModal.mockResolvedValue({ confirm: false, cancel: true });
   fetchMock = vi.fn();
@@ -118,6 +126,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   const all = lines.join('\n');
@@ -253,17 +262,23 @@ describe('launch on a fresh installation', () => {
     expect(lines.some((l) => l.includes('客户端激活成功'))).toBe(false);
   });
 
-  it('a registration refused stores nothing', async () => {
+  it('a registration refused stores nothing, says so and tries again later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { L, secure } = await fresh();
-    serve(() => Promise.resolve(json({ code: 90, token: TEMP_TOKEN })), () => json({ code: 105, msg: 'no', datas: { clientId: 'x' } }));
+    serve(() => Promise.resolve(json({ code: 90, token: TEMP_TOKEN })), () => json({ code: 429, msg: '请求过于频繁，请稍后再试', datas: { clientId: 'x' } }));
     await L.launch();
     expect(stored('clientId')).toBeUndefined();
     expect(stored('imgServiceUrl')).toBeUndefined();
     expect(secure.getSecure('clientToken')).toBe(TEMP_TOKEN);
     expect(m.initLoginUserData).not.toHaveBeenCalled();
+    expect(m.showToast).toHaveBeenCalledWith({ title: L.REGISTRATION_REFUSED_MSG, icon: 'none', duration: 3000 });
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(L.RETRY_FIRST_MS);
+    expect(fetchMock).toHaveBeenCalledTimes(4);
   });
 
-  it('a token request lost in transport logs, shows the start-up toast, and goes no further', async () => {
+  it('a token request lost in transport logs, shows the start-up toast, and tries again later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { L } = await fresh();
     serve(() => Promise.reject(new TypeError('Failed to fetch')));
     await L.launch();
@@ -272,20 +287,82 @@ describe('launch on a fresh installation', () => {
     expect(m.showToast).toHaveBeenCalledWith({ title: 'APP启动异常，连接远程服务失败', icon: 'none', duration: 3000 });
     expect(lines.some((l) => l.includes('系统异常，连接远程服务失败！' + TOKEN_URL + ' : '))).toBe(true);
     expect(m.initLoginUserData).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(L.RETRY_FIRST_MS);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
   });
 
   it.each([
+    ['status 429', () => Promise.resolve(json({ code: 429, msg: '请求过于频繁，请稍后再试' }, 429))],
     ['status 500', () => Promise.resolve(json({ code: 90, token: TEMP_TOKEN }, 500))],
-    ['code other than 90', () => Promise.resolve(json({ code: 101, token: TEMP_TOKEN }))],
+    ['code other than 90', () => Promise.resolve(json({ code: 429, msg: '请求过于频繁，请稍后再试' }))],
     ['no token', () => Promise.resolve(json({ code: 90 }))],
     ['a body that is not JSON', () => Promise.resolve(new Response('<html>'))],
-  ])('a token reply with %s ends the start silently', async (_name, reply) => {
+  ])('a token reply with %s says the start-up was refused and tries again later', async (_name, reply) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { L, secure } = await fresh();
     serve(reply);
     await L.launch();
     expect(fetchMock).toHaveBeenCalledTimes(1);
-    expect(m.showToast).not.toHaveBeenCalled();
+    expect(m.showToast).toHaveBeenCalledTimes(1);
+    expect(m.showToast).toHaveBeenCalledWith({ title: L.REGISTRATION_REFUSED_MSG, icon: 'none', duration: 3000 });
     expect(secure.getSecure('clientToken')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(L.RETRY_FIRST_MS - 1);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a start-up the service turned down', () => {
+  it('tries again ever less often, up to a most, then registers and opens the page on top afresh', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { L } = await fresh();
+    let busy = true;
+    serve(
+      () => Promise.resolve(busy ? json({ code: 429, msg: '请求过于频繁，请稍后再试' }) : json({ code: 90, token: TEMP_TOKEN })),
+      () => json(registration({ clientId: 'cid-1', clientToken: REG_TOKEN, sysUrls: SYS_URLS, id: 'dev-9', newApp: null })),
+    );
+    m.topPage = { route: '/pages/main/videos/videos', query: {} };
+    await L.launch();
+    // The waits double from the first, and stop growing at the most.
+    let wait = L.RETRY_FIRST_MS;
+    const waits: number[] = [];
+    for (let tries = 1; tries < 8; tries++) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(fetchMock).toHaveBeenCalledTimes(tries);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fetchMock).toHaveBeenCalledTimes(tries + 1);
+      waits.push(wait);
+      wait = Math.min(wait * 2, L.RETRY_MOST_MS);
+    }
+    expect(waits).toEqual([15000, 30000, 60000, 120000, 240000, 300000, 300000]);
+    expect(m.reLaunch).not.toHaveBeenCalled();
+    expect(m.initLoginUserData).not.toHaveBeenCalled();
+
+    busy = false;
+    await vi.advanceTimersByTimeAsync(L.RETRY_MOST_MS);
+    expect(stored('clientId')).toBe('cid-1');
+    expect(m.initLoginUserData).toHaveBeenCalledTimes(1);
+    expect(m.reLaunch).toHaveBeenCalledWith('/pages/main/videos/videos');
+    // Registered: no more tries.
+    const asked = fetchMock.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(L.RETRY_MOST_MS * 2);
+    expect(fetchMock).toHaveBeenCalledTimes(asked);
+  });
+
+  it('opens the page on top with its query', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { L } = await fresh();
+    let busy = true;
+    serve(
+      () => Promise.resolve(json({ code: 90, token: TEMP_TOKEN })),
+      () => (busy ? json({ code: 429, msg: '请求过于频繁，请稍后再试' }) : json(registration({ clientId: 'cid-1', clientToken: REG_TOKEN, sysUrls: SYS_URLS, id: 'dev-9' }))),
+    );
+    m.topPage = { route: '/pages/main/person/person-details', query: { userId: 'u 1' } };
+    await L.launch();
+    busy = false;
+    await vi.advanceTimersByTimeAsync(L.RETRY_FIRST_MS);
+    expect(m.reLaunch).toHaveBeenCalledWith('/pages/main/person/person-details?userId=u%201');
   });
 });
 

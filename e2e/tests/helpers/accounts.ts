@@ -130,15 +130,17 @@ let seeding: Promise<unknown> = Promise.resolve();
  * id. One at a time: two SQLite connections of one process that wait for each other's
  * write lock would wait for ever.
  */
-export function seedUser(account: string, password: string, name: string): Promise<string> {
-  const next = seeding.then(() => seedOne(account, password, name));
+export function seedUser(account: string, password: string, name: string, dir = dataDir()): Promise<string> {
+  const next = seeding.then(() => seedOne(account, password, name, dir));
   seeding = next.catch(() => undefined);
   return next;
 }
 
-async function seedOne(account: string, password: string, name: string): Promise<string> {
+async function seedOne(account: string, password: string, name: string, dir: string): Promise<string> {
   const s = await serviceModules();
-  const store = await s.openStore({ dataDir: dataDir(), databaseUrl: process.env.DATABASE_URL || null });
+  // A folder of its own is a service of its own, on SQLite.
+  const databaseUrl = dir === dataDir() ? process.env.DATABASE_URL || null : null;
+  const store = await s.openStore({ dataDir: dir, databaseUrl });
   try {
     const passwordHash = s.hashPassword(password);
     return await store.write((db) => s.insertUser(db, { account, passwordHash, name, areaId: '110101', industry: 'A' }, Date.now()));
@@ -149,8 +151,13 @@ async function seedOne(account: string, password: string, name: string): Promise
 
 /** Runs the service's admin command on the test data folder; answers what it printed. */
 export function admin(...args: string[]): string {
+  return adminOn(dataDir(), ...args);
+}
+
+/** Runs the service's admin command on a data folder of its own. */
+export function adminOn(dir: string, ...args: string[]): string {
   return execFileSync(process.execPath, [path.join(serviceDist, 'admin.js'), ...args], {
-    env: { ...process.env, VELTA_DATA_DIR: dataDir() },
+    env: { ...process.env, VELTA_DATA_DIR: dir },
     encoding: 'utf8',
   });
 }

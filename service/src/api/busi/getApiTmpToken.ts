@@ -1,6 +1,6 @@
 // GET busi/getApiTmpToken.api: a temporary token for the device registration. Plain JSON,
-// no envelope: anyone may ask, within the limits per client address and in all, and the
-// token is good for nothing but registering.
+// no envelope: anyone may ask, within the limits per client address and per network block,
+// and the token is good for nothing but registering.
 import { ApiError, Codes } from '../../codes.js';
 import { withinLimit } from '../../data/limits.js';
 import { issueToken } from '../../data/tokens.js';

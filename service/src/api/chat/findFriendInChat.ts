@@ -1,9 +1,10 @@
 // GET chat/findFriendInChat.api {condition, appUserId, pageSize, pageNo}: users found by a
 // keyword (part of a name, or a whole phone number). Nobody needs to be logged in, but
-// searches are limited: per user, per client address with nobody logged in, and in all.
+// searches are limited: per user, or with nobody logged in per client address and its
+// network block.
 // Pages hold at most 100 users.
 import { ApiError, Codes } from '../../codes.js';
-import { withinLimit } from '../../data/limits.js';
+import { withinLimit, withinOwnLimit } from '../../data/limits.js';
 import { boundUserId } from '../../data/logins.js';
 import { searchUsers, type FoundUser } from '../../data/userSearch.js';
 import { defineOperation } from '../operation.js';
@@ -27,8 +28,8 @@ export const findFriendInChat = defineOperation({
     const viewer = (await boundUserId(ctx.db, ctx.deviceId)) ?? null;
     if (payload.appUserId && payload.appUserId !== viewer) throw new ApiError(Codes.notAllowed);
     const allowed = viewer
-      ? await withinLimit(ctx.db, ctx.config.limits, 'userSearches', viewer, ctx.now)
-      : await withinLimit(ctx.db, ctx.config.limits, 'anonymousSearches', ctx.request.address, ctx.now);
+      ? await withinOwnLimit(ctx.db, ctx.config.limits, 'userSearches', viewer, ctx.now)
+      : await withinLimit(ctx.db, ctx.config.limits, 'searches', ctx.request.address, ctx.now);
     if (!allowed) throw new ApiError(Codes.tooManyRequests);
     const pageSize = Math.min(payload.pageSize ?? MAX_SEARCH_PAGE, MAX_SEARCH_PAGE);
     return { list: await searchUsers(ctx.db, viewer, payload.condition ?? '', payload.pageNo ?? 1, pageSize) };

@@ -1,6 +1,6 @@
 // GET qmcop/verification/sendCode.api {phone, code_type?}: sends a six-digit code to a
-// phone, within the rate limits per phone, per asking device, per client address and in
-// all. The code itself goes only to the sender; the service keeps its hash.
+// phone, within the rate limits per phone, per asking device, per client address and its
+// network block, and in all. The code itself goes only to the sender; the service keeps its hash.
 import { ApiError, Codes } from '../../../codes.js';
 import { withinLimit } from '../../../data/limits.js';
 import { issueCode, maySendCode } from '../../../data/verification.js';
@@ -21,7 +21,8 @@ export const sendCode = defineOperation({
 
     const allowed = await maySendCode(ctx.db, to, ctx.deviceId, ctx.now);
     if (!allowed.ok) throw new ApiError(Codes.tooManyRequests, allowed.msg);
-    // People behind one address share its allowance; all together share the sender's.
+    // People behind one address (and one network block) share its allowance; all together
+    // share the sender's, which is counted only for what passed every other limit.
     if (!(await withinLimit(ctx.db, ctx.config.limits, 'codes', ctx.request.address, ctx.now))) {
       throw new ApiError(Codes.tooManyRequests, '获取验证码过于频繁，请稍后再试');
     }

@@ -108,7 +108,7 @@ const LIGHT_DISC = 'rgba(255, 255, 255, 0.6)';
 const LIST_END = { reachBottomDistance: 100 };
 const publishGlyph: TitleButton = { fontSrc: APP_FONT, codePoint: 0xe608, color: '#ffffff', background: DARK_DISC };
 const shareGlyph: TitleButton = { fontSrc: KIT_FONT, codePoint: 0xe405 };
-const addGlyph26: TitleButton = { fontSrc: KIT_FONT, codePoint: 0xe409, size: 26 };
+const addGlyph26 = (color: string): TitleButton => ({ fontSrc: KIT_FONT, codePoint: 0xe409, size: 26, color });
 const menuGlyph: TitleButton = { fontSrc: KIT_FONT, codePoint: 0xe507, color: '#ffffff', background: DARK_DISC };
 
 export const ROUTES: readonly RouteDef[] = [
@@ -121,9 +121,9 @@ export const ROUTES: readonly RouteDef[] = [
   page('/pages/logins/runa-login/forget', '修改密码'),
   page('/pages/logins/runa-login/reg', '注册'),
   page('/pages/logins/runa-login/blog', '用户协议'),
-  page('/pages/phones/phones', '通讯录', { buttons: [{ fontSrc: KIT_FONT, codePoint: 0xe409, size: 30 }] }),
+  page('/pages/phones/phones', '通讯录', { buttons: [{ fontSrc: KIT_FONT, codePoint: 0xe409, size: 30, color: '#303133' }] }),
   page('/pages/phones/phone-search', '通讯录查找'),
-  page('/pages/chats/index', 'Velta消息', { buttons: [addGlyph26] }),
+  page('/pages/chats/index', 'Velta消息', { buttons: [addGlyph26('#303133')] }),
   page('/pages/chats/chatdetails/chatdetails', '红包', { redEnvelope: RED_ENVELOPE }),
   page('/pages/chats/chathand/chathand', '发红包', { redEnvelope: RED_ENVELOPE, hideKeyboardAccessory: true }),
   page('/pages/app_page/addDynamic', '发布动态', {
@@ -190,8 +190,8 @@ export const ROUTES: readonly RouteDef[] = [
   page('/pages/app_page/businCard/businCardEdit', '新增名片', LIST_END),
   page('/pages/main/activity/veltaquandetails/newsdetails/newsdetails', '资讯详情', { buttons: [shareGlyph], ...LIST_END }),
   page('/pages/main/activity/veltaquandetails/productdetails/productdetails', '产品详情', { buttons: [shareGlyph], ...LIST_END }),
-  page('/pages/main/contacts/contacts', '通讯录', { buttons: [addGlyph26], pullDownRefresh: true, shrinkForKeyboard: true }),
-  page('/pages/main/contacts/group', '群组', { buttons: [addGlyph26], shrinkForKeyboard: true }),
+  page('/pages/main/contacts/contacts', '通讯录', { buttons: [addGlyph26('#332C2B')], pullDownRefresh: true, shrinkForKeyboard: true }),
+  page('/pages/main/contacts/group', '群组', { buttons: [addGlyph26('#303133')], shrinkForKeyboard: true }),
   page('/pages/chats/groupdetails/groupUsers', '群成员'),
   page('/pages/main/videos/fans', '粉丝用户', { background: '#ffffff' }),
   page('/pages/main/videos/favs', '关注用户', { noScroll: true }),

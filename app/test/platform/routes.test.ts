@@ -43,6 +43,15 @@ describe('route table', () => {
     ]);
   });
 
+  it.each([
+    ['/pages/phones/phones', 30, '#303133'],
+    ['/pages/main/contacts/contacts', 26, '#332C2B'],
+    ['/pages/main/contacts/group', 26, '#303133'],
+    ['/pages/chats/index', 26, '#303133'],
+  ])('%s: the friend-search glyph at size %i in %s', (route, size, color) => {
+    expect(findRoute(route)?.buttons).toEqual([{ fontSrc: 'platform', codePoint: 0xe409, size, color }]);
+  });
+
   it('loads a page component for every route', async () => {
     const loaded = await Promise.all(ROUTES.map((r) => r.component().then((m) => !!m.default)));
     expect(loaded.every(Boolean)).toBe(true);

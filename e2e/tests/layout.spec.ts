@@ -2,7 +2,7 @@
 // panes that swipe, boxes that show what they hold.
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { admin, loadRoute, logInByPage, openRoute, top } from './helpers/accounts';
-import { bookOf, PASSWORD, person, type Person } from './helpers/people';
+import { bookOf, chatRoute, PASSWORD, person, type Person } from './helpers/people';
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWX'.split('');
 
@@ -76,4 +76,24 @@ test('the video tab swipes between its feeds when the app was started on the log
   await swipeLeft(page, videos.locator('.videos-feeds'));
   await expect(videos.getByTestId('navbar-tab-2')).toHaveClass(/is-current/);
   await expect(videos.locator('.videos-feed').nth(2)).toBeInViewport({ ratio: 0.9 });
+});
+
+test('the emoji panel shows its page dots below its third row', async ({ page }) => {
+  const tag = String(Date.now() % 10000);
+  const [me, friend] = await Promise.all([person('表情' + tag), person('朋友' + tag)]);
+  admin('befriend', me.phone, friend.phone);
+  await logInByPage(page, me.phone, PASSWORD);
+  await loadRoute(page, await chatRoute(page, me, friend));
+  const chat = top(page).getByTestId('chat-screen');
+  await chat.getByTestId('chat-emoji-key').click();
+  const panel = chat.getByTestId('chat-emoji-panel');
+  const dots = panel.locator('.van-swipe__indicators');
+  await expect(dots).toBeInViewport();
+  // the drawer has finished opening when its height stops changing
+  await expect.poll(async () => (await panel.boundingBox())?.height).toBeGreaterThan(150);
+  const lastRow = (await panel.getByTestId('emoji-123.gif').boundingBox())!;
+  const dotsBox = (await dots.boundingBox())!;
+  expect(dotsBox.y - (lastRow.y + lastRow.height)).toBeGreaterThanOrEqual(4);
+  const panelBox = (await panel.boundingBox())!;
+  expect(dotsBox.y + dotsBox.height).toBeLessThanOrEqual(panelBox.y + panelBox.height);
 });

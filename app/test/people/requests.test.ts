@@ -38,8 +38,18 @@ describe('friend search', () => {
     page = await mountPage('/pages/app_page/searchfriends/searchfriends', {}, freshStore());
     await $('search-field').setValue('乙');
     expect(sent).toHaveLength(0);
-    expect($('search-result').text()).toBe('无搜索结果');
+    // still typing: no result area, so no "无搜索结果" for a keyword not yet searched
+    expect($('search-result').exists()).toBe(false);
     await page.wrapper.find('form').trigger('submit');
+    expect($('search-result').text()).toBe('无搜索结果');
+    sent[0].answer({ datas: { list: [{ id: 'u2', avatar: 'b.png', username: '乙', sign: 'hi' }] } });
+    await flushPromises();
+    // typing again keeps the results of the confirmed keyword until the next one is confirmed
+    await $('search-field').setValue('');
+    expect($$('search-row')).toHaveLength(1);
+    await $('search-field').setValue('乙丙');
+    expect($$('search-row')).toHaveLength(1);
+    expect(sent).toHaveLength(1);
     expect(opOf(sent[0])).toBe('chat/findFriendInChat.api');
     expect(sent[0].method).toBe('GET');
     expect(sent[0].data).toEqual({ condition: '乙', appUserId: '', pageSize: 100, pageNo: 1 });

@@ -53,10 +53,10 @@ test('the alphabet bar stays on the screen beside a long contact list', async ({
   await allOnScreen(page, pane.locator('[data-alphabet]'));
 });
 
-/** A finger drawn across the middle of the box from right to left, as real touch input. */
-async function swipeLeft(page: Page, area: Locator): Promise<void> {
+/** A finger drawn from right to left across the box, as real touch input, at `down` (0 to 1) of its height. */
+async function swipeLeft(page: Page, area: Locator, down = 0.5): Promise<void> {
   const box = (await area.boundingBox())!;
-  const y = box.y + box.height / 2;
+  const y = box.y + box.height * down;
   const cdp = await page.context().newCDPSession(page);
   const at = (x: number) => [{ x, y }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width * 0.85) });
@@ -96,4 +96,15 @@ test('the emoji panel shows its page dots below its third row', async ({ page })
   expect(dotsBox.y - (lastRow.y + lastRow.height)).toBeGreaterThanOrEqual(4);
   const panelBox = (await panel.boundingBox())!;
   expect(dotsBox.y + dotsBox.height).toBeLessThanOrEqual(panelBox.y + panelBox.height);
+});
+
+test('the system messages page changes panes by a swipe anywhere below its tabs', async ({ page }) => {
+  const me = await person('系统' + String(Date.now() % 10000));
+  await logInByPage(page, me.phone, PASSWORD);
+  await openRoute(page, '/pages/chats/sysmessage/sysmessage?msgchatid=');
+  const body = top(page).locator('.kit-page__body');
+  await expect(top(page).getByTestId('sysmsg-tab-0')).toHaveClass(/is-current/);
+  // near the foot of the screen, far below the footer of the empty list
+  await swipeLeft(page, body, 0.9);
+  await expect(top(page).getByTestId('sysmsg-tab-1')).toHaveClass(/is-current/);
 });

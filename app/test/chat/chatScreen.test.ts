@@ -157,6 +157,16 @@ describe('opening and paging', () => {
     expect(w.find('[data-testid="chat-history-loading"]').exists()).toBe(false);
   });
 
+  it('shows a stored video message, which it cannot play, by the text the conversation list gives it', async () => {
+    const video: MsgDetail = { type: 'user', msg: { ...textMsg(2).msg, id: 'id2', type: 'vedio', content: { msgtype: 'vedio', url: 'v.mp4' } } };
+    storeList([conversation([textMsg(1), video, textMsg(3)])]);
+    const w = (await open()).wrapper;
+    const rows = w.findAll('[data-testid="chat-row"]');
+    expect(rows.map((r) => r.attributes('data-kind'))).toEqual(['text', 'vedio', 'text']);
+    expect(rows[1].get('[data-testid="chat-other-bubble"]').text()).toBe('[视频消息]');
+    expect(shownTexts()).toEqual(['m1', 'm3']);
+  });
+
   it('opens on 20 of 40, and on nothing for an empty conversation, where a scroll changes nothing', async () => {
     storeList([conversation(Array.from({ length: 40 }, (_, i) => textMsg(i + 1))), conversation([], GROUP)]);
     await open();

@@ -177,6 +177,21 @@ describe('profile helpers', () => {
   });
 });
 
+describe('credit gauge drawn', () => {
+  it('draws its value arc in white, as the series is, not in a palette colour', async () => {
+    const [core, charts, renderers] = await Promise.all([import('echarts/core'), import('echarts/charts'), import('echarts/renderers')]);
+    core.use([charts.GaugeChart, renderers.SVGRenderer]);
+    const chart = core.init(null, undefined, { renderer: 'svg', ssr: true, width: 375, height: 250 });
+    chart.setOption({ ...creditGaugeOption(), animation: false });
+    const svg = chart.renderToSVGString();
+    chart.dispose();
+    // every painted fill is white or a band's colour, none the chart library's own palette
+    const fills = [...svg.matchAll(/<path[^>]*\bfill="([^"]+)"(?![^>]*fill-opacity="0")/g)].map((f) => f[1].toLowerCase());
+    const allowed = ['none', '#ffffff', 'rgb(255,255,255)', '#2fc25b', '#f04864', '#1890ff'];
+    expect(fills.filter((f) => !allowed.includes(f))).toEqual([]);
+  });
+});
+
 describe('cropper geometry', () => {
   it('centres the photo crop frame in a 360 x 590 canvas', () => {
     expect(centredFrame(360, 590, 295, 413)).toEqual({ left: 32.5, top: 88.5, width: 295, height: 413 });

@@ -47,7 +47,7 @@ export function creditGaugeOption(): ChartOption {
         axisTick: { splitNumber: 8, distance: 0, length: 6, lineStyle: { width: 1, color: '#ffffff' } },
         axisLabel: { show: true, color: 'rgba(255, 255, 255, 0.8)', fontSize: 9, distance: 22 },
         pointer: { width: 12, itemStyle: { color: 'auto' } },
-        itemStyle: { color: 'auto' },
+        itemStyle: { color: '#ffffff' },
         title: { show: true, color: '#ffffff', fontSize: 16, offsetCenter: [2, 45] },
         detail: { show: true, color: '#ffffff', fontSize: 45, offsetCenter: [0, -30], formatter: () => String(score) },
         data: [{ name: CREDIT_BASE.name, value: score }],

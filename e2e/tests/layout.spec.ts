@@ -1,7 +1,7 @@
 // What the user sees of the screens' layout at the phone's size: bars that stay on the screen,
 // panes that swipe, boxes that show what they hold.
 import { test, expect, type Locator, type Page } from '@playwright/test';
-import { admin, loadRoute, logInByPage, openRoute, top } from './helpers/accounts';
+import { admin, loadRoute, logInByPage, openRoute, title, top } from './helpers/accounts';
 import { bookOf, chatRoute, PASSWORD, person, type Person } from './helpers/people';
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWX'.split('');
@@ -107,4 +107,32 @@ test('the system messages page changes panes by a swipe anywhere below its tabs'
   // near the foot of the screen, far below the footer of the empty list
   await swipeLeft(page, body, 0.9);
   await expect(top(page).getByTestId('sysmsg-tab-1')).toHaveClass(/is-current/);
+});
+
+test('a picker or a share sheet open when a link opens another page closes with its page and leaves the new page usable', async ({ page }) => {
+  const me = await person('选择' + String(Date.now() % 10000));
+  await logInByPage(page, me.phone, PASSWORD);
+  const cases: Array<[string, string, string, Locator]> = [
+    ['/pages/main/publish/recruitmentEdit/recruitmentEdit', '发布职位', 'job-category', page.getByTestId('job-category-panel')],
+    ['/pages/main/person/xinyong/xinyong', '我的信用', 'title-btn-0', page.getByTestId('share-sheet')],
+    ['/pages/logins/runa-login/reg', '注册', 'reg-region', page.locator('.region-picker')],
+  ];
+  for (const [route, name, opener, sheet] of cases) {
+    await openRoute(page, route);
+    await expect(title(page)).toHaveText(name);
+    await top(page).getByTestId(opener).click();
+    await expect(sheet).toBeVisible();
+    await openRoute(page, '/pages/app_page/appAgreement');
+    await expect(title(page)).toHaveText('用户协议');
+    await expect(sheet, route).toBeHidden();
+    await expect(page.locator('.van-overlay').filter({ visible: true })).toHaveCount(0);
+    // the new page takes taps: its back key returns to the page, without the sheet
+    await top(page).getByTestId('nav-back').click();
+    await expect(title(page)).toHaveText(name);
+    await expect(sheet).toBeHidden();
+    await top(page).getByTestId(opener).click();
+    await expect(sheet).toBeVisible();
+    await page.locator('.van-overlay').filter({ visible: true }).click({ position: { x: 10, y: 10 } });
+    await expect(sheet).toBeHidden();
+  }
 });

@@ -233,8 +233,8 @@ describe('resource detail', () => {
 
   it('shows the record with its pictures, opens the owner, reports and shares it', async () => {
     page = await mountPage('/pages/app_page/prtc/prtcDetail', { prtcId: 'res1' }, loggedIn());
-    expect(has('prtc-detail-images')).toBe(true);
     await answer({ datas: record({ resourceSummary: '一二三四五六七八九十\n一二三四五六七八九十' }) }, sent[0]);
+    expect(has('prtc-detail-images')).toBe(true);
     expect(el('prtc-detail-title').text()).toBe('教室');
     expect(el('prtc-detail-area').text()).toBe('东城区');
     expect(el('prtc-detail-owner-photo').attributes('src')).toBe('http://img.test/upload/p.jpg');
@@ -265,7 +265,7 @@ describe('resource detail', () => {
     expect(sheet.props('modelValue')).toBe('bottom-share');
   });
 
-  it('opens the own page for the own record, gates a logged-out visitor, and shows no pictures section without a list', async () => {
+  it('opens the own page for the own record, gates a logged-out visitor, and shows no pictures section without pictures', async () => {
     page = await mountPage('/pages/app_page/prtc/prtcDetail', { prtcId: 'res1' }, loggedIn());
     await answer({ datas: record({ viceCoterie: { id: OWN_ID }, imgs: undefined }) }, sent[0]);
     expect(has('prtc-detail-images')).toBe(false);
@@ -274,8 +274,10 @@ describe('resource detail', () => {
     page.unload();
     vi.useFakeTimers();
     page = await mountPage('/pages/app_page/prtc/prtcDetail', { prtcId: 'res1' }, loggedOut());
+    // still loading, then an empty list: no header over nothing
+    expect(has('prtc-detail-images')).toBe(false);
     await answer({ datas: record({ imgs: [] }) }, sent[1]);
-    expect(page.wrapper.findAll('.detail-images__img')).toHaveLength(0);
+    expect(has('prtc-detail-images')).toBe(false);
     await tap('prtc-detail-contact-ta');
     expect(m.showToast).toHaveBeenCalledWith({ title: '请登录' });
     vi.advanceTimersByTime(600);

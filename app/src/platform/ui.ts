@@ -144,6 +144,9 @@ export function previewImage(opts: {
     showIndex,
     loop: opts.loop ?? true,
     closeable: true,
+    // Full screen and opaque, as the phone's previewer: a dimmed page would show its title
+    // bar under the picture's index.
+    overlayStyle: { background: '#000000' },
     onLongPress: menu
       ? ({ index }: { index: number }) => {
           void showActionSheet({ itemList: menu.itemList }).then((tapIndex) => {

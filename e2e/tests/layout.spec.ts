@@ -1,8 +1,10 @@
 // What the user sees of the screens' layout at the phone's size: bars that stay on the screen,
 // panes that swipe, boxes that show what they hold.
 import { test, expect, type Locator, type Page } from '@playwright/test';
+import sharp from 'sharp';
 import { admin, loadRoute, logInByPage, openRoute, title, top } from './helpers/accounts';
 import { bookOf, chatRoute, PASSWORD, person, type Person } from './helpers/people';
+import { seedPost } from './helpers/posts';
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWX'.split('');
 
@@ -135,4 +137,62 @@ test('a picker or a share sheet open when a link opens another page closes with 
     await page.locator('.van-overlay').filter({ visible: true }).click({ position: { x: 10, y: 10 } });
     await expect(sheet).toBeHidden();
   }
+});
+
+test('the picture preview covers the title bar under its index; a notification shows whole lines of a post text', async ({ browser }) => {
+  test.slow();
+  const tag = String(Date.now() % 100000);
+  const [a, b] = await Promise.all([person('Anne' + tag), person('Ben' + tag)]);
+  const long = '今天的展会人很多，' + tag + ' 我们见了好几家做供应链的公司，聊得很投机，约好下周再细谈合作的事情。';
+  await seedPost(a.id, long, 120000);
+  const pageA = await (await browser.newContext()).newPage();
+  await logInByPage(pageA, a.phone, PASSWORD);
+
+  // A publishes three pictures and looks at the second one full screen
+  await top(pageA).getByTestId('title-btn-0').click();
+  await expect(title(pageA)).toHaveText('发布动态');
+  await top(pageA).getByTestId('compose-text').fill('三张 ' + tag);
+  const pictures = await Promise.all(
+    ['#2a7ab0', '#e0543f', '#3aa757'].map((background) => sharp({ create: { width: 640, height: 480, channels: 3, background } }).png().toBuffer()),
+  );
+  const [chooser] = await Promise.all([pageA.waitForEvent('filechooser'), top(pageA).getByTestId('upload-add').click()]);
+  await chooser.setFiles(pictures.map((buffer, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer })));
+  await expect(top(pageA).getByTestId('upload-tile')).toHaveCount(3);
+  await expect(top(pageA).getByTestId('upload-percent')).toHaveCount(0, { timeout: 15000 });
+  await top(pageA).getByTestId('title-btn-0').click();
+  await expect(title(pageA)).toHaveText('用户动态');
+  const mine = top(pageA).getByTestId('post-card').filter({ hasText: '三张 ' + tag });
+  await mine.getByTestId('post-pic').locator('img').nth(1).click();
+  const index = pageA.locator('.van-image-preview__index');
+  await expect(index).toHaveText('2 / 3');
+  // the preview covers the whole screen, the title bar too: nothing of the page shows under its index
+  const overlay = pageA.locator('.van-image-preview__overlay');
+  expect(await overlay.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 0, 0)');
+  expect(await overlay.boundingBox()).toEqual({ x: 0, y: 0, width: 375, height: 812 });
+  await pageA.locator('.van-image-preview__close-icon').click();
+  await expect(index).toBeHidden();
+
+  // B likes A's text post; A's notification shows the post text in whole lines
+  const pageB = await (await browser.newContext()).newPage();
+  await logInByPage(pageB, b.phone, PASSWORD);
+  await top(pageB).getByTestId('post-card').filter({ hasText: long }).getByTestId('post-like').click();
+  await expect(top(pageB).getByTestId('post-card').filter({ hasText: long }).getByTestId('post-likers')).toHaveText(b.name);
+  await openRoute(pageA, '/pages/main/dynamic/dynamicMsgTipDetails/dynamicMsgTipDetails');
+  const text = top(pageA).getByTestId('msg-post-text').first();
+  await expect(text).toContainText(tag);
+  // every line of the text that shows at all shows whole: none is cut by the edge of what is visible
+  const cut = await text.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const frame = el.parentElement!.getBoundingClientRect();
+    const style = getComputedStyle(el);
+    // what the text's own clipping (its padding box) and its frame let through
+    const top = Math.max(box.top + parseFloat(style.borderTopWidth), frame.top);
+    const bottom = Math.min(box.bottom - parseFloat(style.borderBottomWidth), frame.bottom);
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return Array.from(range.getClientRects()).filter((r) => r.bottom > top + 0.5 && r.top < bottom - 0.5 && (r.top < top - 0.5 || r.bottom > bottom + 0.5)).length;
+  });
+  expect(cut).toBe(0);
+  await pageB.context().close();
+  await pageA.context().close();
 });

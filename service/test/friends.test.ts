@@ -270,7 +270,7 @@ describe('complaints', () => {
 
   it('stores a complaint with its reporter, and the admin command lists it', async () => {
     const [a, b] = await Promise.all([someone(), someone()]);
-    expect((await complain(a, { complaintTargetId: b.id, complaintType: '1', complaintReason: '骚扰\n\u001b[31m' })).body.code).toBe(90);
+    expect((await complain(a, { complaintTargetId: b.id, complaintType: '1', complaintReason: '骚扰\r\n\t广告' })).body.code).toBe(90);
     expect((await complain(a, { complaintType: 7 })).body.code).toBe(90);
     let out = '';
     const code = await runAdmin(['complaint', 'list'], {
@@ -282,7 +282,7 @@ describe('complaints', () => {
     expect(lines[0]).toBe('type\ttargetId\treporter\ttime\treason');
     const mine = lines.filter((l) => l.includes(a.phone));
     expect(mine).toHaveLength(2);
-    expect(mine[0]).toMatch(new RegExp(`^1\\t${b.id}\\t${a.phone}\\t\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\t骚扰 \\[31m$`));
+    expect(mine[0]).toMatch(new RegExp(`^1\\t${b.id}\\t${a.phone}\\t\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\t骚扰 广告$`));
     expect(mine[1].startsWith(`7\t${'a'.repeat(32)}\t${a.phone}\t`)).toBe(true);
   });
 
@@ -317,6 +317,11 @@ describe('user search', () => {
     expect((await search(me, plain.phone)).list).toEqual([{ id: plain.id, username: plain.name, avatar: '', sign: '' }]);
     expect((await search(me, plain.phone.slice(0, 7))).list).toEqual([]);
     expect(await names(me, '')).toEqual([]);
+    // A NUL, which would end the pattern early on SQLite and which PostgreSQL refuses in a text.
+    for (const condition of ['\u0000', `${tag}\u0000`]) {
+      const refused = await send(me, 'chat/findFriendInChat', { condition, appUserId: '', pageSize: 100, pageNo: 1 });
+      expect(refused.body).toMatchObject({ code: 400, msg: '搜索内容不能超过64个字' });
+    }
     // logged out: allowed, and nobody is left out
     const anon = await newDevice(server);
     expect(await names(anon, tag)).toHaveLength(4);

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operations } from '../src/api/index.js';
 import type { HttpMethod, Operation } from '../src/api/operation.js';
-import type { TSchema } from '../src/api/schema.js';
+import { Text, type TSchema } from '../src/api/schema.js';
 import { CHECK_IN_CODES, Codes, type ReplyCode } from '../src/codes.js';
 import { newToken } from '../src/data/ids.js';
 import { sealPayload, textToHex } from '../src/envelope.js';
@@ -145,6 +145,38 @@ describe('every operation', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toMatchObject({ code: c.code.code, datas: {}, isEncrypt: 0 });
     expect(await snapshot(server)).toBe(before);
+  });
+
+  it('refuses control characters in every text of every payload schema', () => {
+    const format = TypeCompiler.Compile(Text());
+    expect(['行\t一\r\n二\v\f\u0085', '\u0000', '\u001b', '\u007f', '\u009b'].map((t) => format.Check(t))).toEqual([true, false, false, false, false]);
+    const strays: string[] = [];
+    const walk = (schema: TSchema, where: string): void => {
+      if (schema.type === 'string' && schema.const === undefined && schema.format !== 'velta-text') strays.push(where);
+      for (const form of (schema.anyOf ?? []) as TSchema[]) walk(form, where);
+      for (const [name, field] of Object.entries((schema.properties ?? {}) as Record<string, TSchema>)) walk(field, `${where}.${name}`);
+      if (schema.items) walk(schema.items as TSchema, `${where}[]`);
+    };
+    for (const op of operations) walk(op.payload, op.path);
+    expect(strays).toEqual([]);
+  });
+
+  // A NUL in each text field that an example gives: the field's own message, and on
+  // PostgreSQL (which refuses a NUL in a text) no server error and no error logged.
+  const nulCases = enveloped.flatMap((op) =>
+    Object.entries(op.example as Record<string, unknown>)
+      .filter(([, v]) => typeof v === 'string')
+      .map(([name, v]) => [`${op.path}: ${name}`, op, name, { ...(op.example as object), [name]: `${v as string}\u0000` }] as const),
+  );
+  it.each(nulCases)('%s with a NUL is refused with its message', async (_name, op, name, payload) => {
+    const field = ((op.payload as { properties?: Record<string, TSchema> }).properties ?? {})[name];
+    const msg = field.msg ?? ((field.anyOf ?? []) as TSchema[]).find((form) => typeof form.msg === 'string')?.msg ?? Codes.invalidInput.msg;
+    const before = await snapshot(server);
+    const logged = server.logText().length;
+    const reply = await call(server.base, `${op.path}.api`, payload, { token: f.dev.token, clientId: f.dev.clientId, method: op.methods[0] });
+    expect(reply.body).toMatchObject({ code: Codes.invalidInput.code, msg });
+    expect(await snapshot(server)).toBe(before);
+    expect(server.logText().slice(logged)).not.toMatch(/"level":(50|60)/);
   });
 
   it.each(operations.map((op) => [op.path, op] as const))('%s refuses the methods it does not take', async (_path, op) => {

@@ -89,12 +89,38 @@ describe('profile updates', () => {
     const d = await act(server, a.dev, 'qmcop/detailed/update', { id: a.user.id, companyName: '星河', industryId: 'J', jobPosition: '经理', hobby: '跑步', selfEvaluation: '' });
     expect(data(d, a)).toMatchObject({ detailedInfo: { industryId: 'J', industryName: '金融业', companyName: '星河' }, contactInfo: { webChatNum: 'wx1', qqNum: '10001', email: 'a@b.cn' } });
     const b = await act(server, a.dev, 'qmcop/user/updateBasic', {
-      id: a.user.id, name: ' ', sex: '2', birthday: '1990-05-06', selfEvaluation: '', autograph: 's'.repeat(150), mobilephone: '13912345678', isShowPhone: '1', areaId: '310104',
+      id: a.user.id, name: ' 星 ', sex: '2', birthday: '1990-05-06', selfEvaluation: '', autograph: 's'.repeat(150), mobilephone: '13912345678', isShowPhone: '1', areaId: '310104',
     });
-    expect(data(b, a)).toMatchObject({ name: ' ', sex: 2, birthday: '1990-05-06', areaId: '310104', detailArea: '上海市-上海市-徐汇区', isShowPhone: 1, account: a.phone });
+    expect(data(b, a)).toMatchObject({ name: ' 星 ', sex: 2, birthday: '1990-05-06', areaId: '310104', detailArea: '上海市-上海市-徐汇区', isShowPhone: 1, account: a.phone });
     expect(data(b, a)).toHaveProperty('createDate', expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/));
     const bad = await act(server, a.dev, 'qmcop/user/updateBasic', { id: a.user.id, name: 'x', sex: 1, autograph: 'x', isShowPhone: 0, areaId: '999999' });
     expect(bad.body).toMatchObject({ code: 400, msg: '请选择区域' });
+  });
+
+  const BASIC = { name: '张三', sex: 1, autograph: 'x', isShowPhone: 0, areaId: '110101' };
+  it.each([
+    ['a QQ with letters', 'qmcop/contact/update', { qqNum: 'qq号abc' }, 'QQ号不正确'],
+    ['a QQ with its label', 'qmcop/contact/update', { qqNum: 'QQ: 12345' }, 'QQ号不正确'],
+    ['an e-mail without "@"', 'qmcop/contact/update', { email: 'e' }, '邮箱不正确'],
+    ['a WeChat id with a NUL', 'qmcop/contact/update', { webChatNum: 'wx\u0000' }, '微信号不正确'],
+    ['a phone of ten digits', 'qmcop/user/updateBasic', { ...BASIC, mobilephone: '1390000000' }, '手机号不正确'],
+    ['a name of one blank', 'qmcop/user/updateBasic', { ...BASIC, name: ' ' }, '昵称不能为空'],
+    ['a name of blanks and a full-width blank', 'qmcop/user/updateBasic', { ...BASIC, name: ' \u3000\t' }, '昵称不能为空'],
+    ['a name with an escape character', 'qmcop/user/updateBasic', { ...BASIC, name: '张\u001b[31m' }, '昵称不能为空'],
+    ['a company name with a NUL', 'qmcop/detailed/update', { industryId: 'A', companyName: '\u0000' }, '请求数据格式错误'],
+  ])("refuses %s with that field's message and changes nothing", async (_what, op, payload, msg) => {
+    const a = await loggedInUser(server);
+    const before = await snapshot(server);
+    expect((await act(server, a.dev, op, { id: a.user.id, ...payload })).body).toMatchObject({ code: 400, msg });
+    expect(await snapshot(server)).toBe(before);
+  });
+
+  it('takes free text for WeChat, with tabs and line breaks but no other control characters', async () => {
+    const a = await loggedInUser(server);
+    const r = await act(server, a.dev, 'qmcop/contact/update', { id: a.user.id, webChatNum: '微信同号 13800000000', qqNum: '', email: '' });
+    expect(data(r, a)).toMatchObject({ contactInfo: { webChatNum: '微信同号 13800000000' } });
+    const sig = await act(server, a.dev, 'qmcop/user/update', { appUserId: a.user.id, fieldKey: 'autograph', fieldValue: '第一行\r\n第二行\t完' });
+    expect(data(sig, a)).toMatchObject({ autograph: '第一行\r\n第二行\t完' });
   });
 });
 

@@ -17,7 +17,8 @@ export const updateBasic = defineOperation({
   access: 'user',
   payload: Payload({
     id: Maybe(Id()),
-    name: Text(32, { minLength: 1, msg: '昵称不能为空' }),
+    // A name of blanks shows as nothing wherever the name is shown.
+    name: Text(32, { pattern: '\\S', msg: '昵称不能为空' }),
     sex: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal('1'), Type.Literal('2')], { msg: '请选择性别' }),
     birthday: Maybe(Text(10, { pattern: '^(\\d{4}-\\d{2}-\\d{2})?$', msg: '出生日期不正确' })),
     selfEvaluation: Maybe(Text(500)),

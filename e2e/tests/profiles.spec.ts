@@ -75,6 +75,45 @@ test('a user edits their details and signature, reloads, and sees them', async (
   await expect(top(page).getByTestId('edit-autograph')).toHaveValue(long);
 });
 
+test('the profile editor shows what the service refuses, keeps the form open and saves none of it', async ({ page, browser }) => {
+  const me = await newUser('原名');
+  await logInByPage(page, me.phone, PASSWORD);
+  await meTab(page);
+  await top(page).getByTestId('person-photo').click();
+  await top(page).getByTestId('title-btn-0').click();
+  await expect(title(page)).toHaveText('编辑个人信息');
+  const form = top(page);
+  await form.getByTestId('edit-sex-m').check();
+  await form.getByTestId('edit-area').click();
+  await page.locator('.region-picker').filter({ visible: true }).getByRole('button', { name: '确定' }).click();
+  await form.getByTestId('edit-autograph').fill('签名');
+  await form.getByTestId('edit-industry').selectOption({ label: '金融业' });
+  await form.getByTestId('edit-qq').fill('654321');
+
+  // A name of one blank passes the form's own check; the service refuses it, with the name's message.
+  await form.getByTestId('edit-name').fill(' ');
+  await form.getByTestId('edit-save').click();
+  await expect(toast(page, '昵称不能为空')).toBeVisible();
+  await expect(title(page)).toHaveText('编辑个人信息');
+  await form.getByTestId('edit-name').fill('新名');
+  await form.getByTestId('edit-phone').fill('1390000000');
+  await form.getByTestId('edit-save').click();
+  await expect(toast(page, '手机号不正确')).toBeVisible();
+  await expect(title(page)).toHaveText('编辑个人信息');
+
+  // The service kept nothing of the refused saves, the contact data sent after the basic data
+  // included: a fresh login reads the record back.
+  const again = await browser.newContext();
+  const fresh = await again.newPage();
+  await logInByPage(fresh, me.phone, PASSWORD);
+  await meTab(fresh);
+  await expect(top(fresh).getByTestId('person-name')).toHaveText('原名');
+  await top(fresh).getByTestId('person-photo').click();
+  await top(fresh).getByTestId('title-btn-0').click();
+  await expect(top(fresh).getByTestId('edit-qq')).toHaveValue('');
+  await again.close();
+});
+
 test("another user scans a user's QR card and sees only the public fields of their page", async ({ browser }) => {
   const owner = await newUser('二维码主人');
   const viewer = await newUser('扫码的人');

@@ -187,17 +187,20 @@ describe('scanned QR texts', () => {
     expect(showModal).not.toHaveBeenCalled();
   });
 
-  it.each<[unknown, object]>([
-    [90, { title: '签到成功', icon: 'success' }],
-    [106, { title: '二维码不正确', icon: 'none' }],
-    [109, { title: '您已签到', icon: 'success' }],
-    [105, { title: '当前二维码为非法', icon: 'none' }],
-  ])('check-in answered with code %j', async (code, toast) => {
+  it.each<[unknown, string, object]>([
+    [90, '', { title: '签到成功', icon: 'success' }],
+    [106, '二维码不正确', { title: '二维码不正确', icon: 'none' }],
+    [109, '', { title: '您已签到', icon: 'success' }],
+    // A refusal says why; a reply without a message keeps the general text.
+    [403, '签到时间未到', { title: '签到时间未到', icon: 'none' }],
+    [403, '您未报名本次活动', { title: '您未报名本次活动', icon: 'none' }],
+    [105, '', { title: '当前二维码为非法', icon: 'none' }],
+  ])('check-in answered with code %j "%s"', async (code, msg, toast) => {
     setSecure('clientTokenKey', '0123456789abcdef');
     localStorage.setItem('apiServUrl', JSON.stringify('http://svc.test/vadez'));
     localStorage.setItem('currentLoginedUserId', JSON.stringify('u9'));
     vi.mocked(showModal).mockResolvedValue({ confirm: true, cancel: false });
-    const fetchMock = vi.fn().mockResolvedValue(new Response(JSON.stringify({ code, msg: '' })));
+    const fetchMock = vi.fn().mockResolvedValue(new Response(JSON.stringify({ code, msg })));
     vi.stubGlobal('fetch', fetchMock);
     g.scanqrcodecallback({ result: '3_act1' });
     await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith(toast));
@@ -205,6 +208,17 @@ describe('scanned QR texts', () => {
     expect(fetchMock.mock.calls[0][0]).toBe('http://svc.test/vadez/service/api/activity/handleQrCode.api');
     const env = JSON.parse(String((fetchMock.mock.calls[0][1] as RequestInit).body));
     expect(g.getRetData({ code: 90, isEncrypt: 1, datas: env.datas }).datas).toEqual({ appUserId: 'u9', handleQrCode: '3_act1' });
+    vi.unstubAllGlobals();
+  });
+
+  it('check-in lost in transport shows the network toast, then the general text', async () => {
+    setSecure('clientTokenKey', '0123456789abcdef');
+    localStorage.setItem('apiServUrl', JSON.stringify('http://svc.test/vadez'));
+    vi.mocked(showModal).mockResolvedValue({ confirm: true, cancel: false });
+    vi.stubGlobal('fetch', vi.fn().mockRejectedValue(new TypeError('Failed to fetch')));
+    g.scanqrcodecallback({ result: '3_act1' });
+    await vi.waitFor(() => expect(showToast).toHaveBeenLastCalledWith({ title: '当前二维码为非法', icon: 'none' }));
+    expect(vi.mocked(showToast).mock.calls.map((c) => c[0].title)).toEqual(['当前网络异常，请重试！', '当前二维码为非法']);
     vi.unstubAllGlobals();
   });
 

@@ -108,46 +108,81 @@ describe('profile editor', () => {
     expect(sent).toHaveLength(0);
   });
 
-  it('saves contact, professional and basic data in order from one snapshot', async () => {
+  it('saves basic, contact and professional data in order from one snapshot', async () => {
     vi.useFakeTimers();
     page = await mountPage('/pages/app_page/changemedetails/changemedetails', {}, loggedIn({ autograph: 'x', sex: 2, detailedInfo: { industryId: 'C', industryName: '', hobby: 'h' } }));
-    await fill('edit-name', ' ');
+    await fill('edit-name', '新名');
     await fill('edit-qq', '10001');
     await w().get('[data-testid="edit-industry"]').setValue('8');
     await w().get('[data-testid="edit-save"]').trigger('click');
     await w().get('[data-testid="edit-save"]').trigger('click');
-    expect(sent.map(opOf)).toEqual(['qmcop/contact/update.api']);
-    expect(sent[0].data).toEqual({ id: OWN_ID, webChatNum: '', qqNum: '10001', email: '' });
-    sent[0].answer({});
+    expect(sent.map(opOf)).toEqual(['qmcop/user/updateBasic.api']);
+    expect(sent[0].data).toMatchObject({ id: OWN_ID, name: '新名', sex: 2, isShowPhone: '1', areaId: '110101' });
+    sent[0].answer({ datas: rawUser({ name: '新名' }) });
     await vi.runAllTicks();
     await flushPromises();
-    expect(opOf(sent[1])).toBe('qmcop/detailed/update.api');
-    expect(sent[1].data).toMatchObject({ id: OWN_ID, industryId: 'I', hobby: 'h' });
-    // The reply holds the old basic data: the basic update still sends the form's.
-    sent[1].answer({ datas: rawUser({ name: '旧名' }) });
+    expect(opOf(sent[1])).toBe('qmcop/contact/update.api');
+    expect(sent[1].data).toEqual({ id: OWN_ID, webChatNum: '', qqNum: '10001', email: '' });
+    // A reply holding older data does not change what the later steps send: they send the form's.
+    sent[1].answer({ datas: rawUser({ name: '新名', contactInfo: { qqNum: '10001' } }) });
     await flushPromises();
-    expect(sent[2].data).toMatchObject({ id: OWN_ID, name: ' ', sex: 2, isShowPhone: '1', areaId: '110101' });
-    sent[2].answer({ datas: rawUser({ name: ' ' }) });
+    expect(opOf(sent[2])).toBe('qmcop/detailed/update.api');
+    expect(sent[2].data).toMatchObject({ id: OWN_ID, industryId: 'I', hobby: 'h' });
+    sent[2].answer({ datas: rawUser({ name: '新名', detailedInfo: { industryId: 'I' } }) });
     await flushPromises();
-    expect(useStore().userInfo?.name).toBe(' ');
+    expect(useStore().userInfo).toMatchObject({ name: '新名', detailedInfo: { industryId: 'I' } });
     expect(m.showToast).toHaveBeenCalledWith({ title: '编辑成功', icon: 'success' });
     vi.advanceTimersByTime(500);
     expect(m.switchTab).toHaveBeenCalledWith('/pages/main/dynamic/dynamic');
   });
 
-  it('stops silently at a failed step and leaves the store as the service answered', async () => {
+  it("shows a refusal's message, sends nothing more and stays, the store holding what was saved", async () => {
     page = await mountPage('/pages/app_page/changemedetails/changemedetails', {}, loggedIn({ autograph: 'x', detailedInfo: { industryId: 'A' } }));
+    // A name of one blank passes the form's own check; the service refuses it.
+    await fill('edit-name', ' ');
+    await w().get('[data-testid="edit-save"]').trigger('click');
+    sent[0].answer({ code: 400, msg: '昵称不能为空', datas: {} });
+    await flushPromises();
+    expect(sent).toHaveLength(1);
+    expect(m.showToast).toHaveBeenCalledWith({ title: '昵称不能为空', icon: 'none' });
+    expect(useStore().userInfo?.name).toBe('张三');
+    expect(m.switchTab).not.toHaveBeenCalled();
+
+    // Saved again with a name: a later step refused leaves the store as the first step saved it.
+    m.showToast.mockClear();
     await fill('edit-name', '新名');
     await w().get('[data-testid="edit-save"]').trigger('click');
-    sent[0].answer({});
+    sent[1].answer({ datas: rawUser({ name: '新名' }) });
     await flushPromises();
-    sent[1].answer({ code: 104, datas: {} });
+    sent[2].answer({ code: 403, msg: '无权执行此操作', datas: {} });
     await flushPromises();
-    expect(sent).toHaveLength(2);
-    expect(m.showToast).not.toHaveBeenCalled();
-    expect(useStore().userInfo?.name).toBe('张三');
+    expect(sent).toHaveLength(3);
+    expect(m.showToast).toHaveBeenCalledWith({ title: '无权执行此操作', icon: 'none' });
+    expect(useStore().userInfo?.name).toBe('新名');
     await w().get('[data-testid="edit-reset"]').trigger('click');
-    expect((w().get('[data-testid="edit-name"]').element as HTMLInputElement).value).toBe('张三');
+    expect((w().get('[data-testid="edit-name"]').element as HTMLInputElement).value).toBe('新名');
+  });
+
+  it('adds no toast of its own to the network toast of a request lost in transport', async () => {
+    page = await mountPage('/pages/app_page/changemedetails/changemedetails', {}, loggedIn({ autograph: 'x', detailedInfo: { industryId: 'A' } }));
+    await w().get('[data-testid="edit-save"]').trigger('click');
+    sent[0].answer({ code: 500, msg: '当前网络异常，请重试！', datas: null });
+    await flushPromises();
+    expect(sent).toHaveLength(1);
+    expect(m.showToast).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['edit-qq', 'QQ: 12345', 'QQ号不正确'],
+    ['edit-qq', 'qq号abc', 'QQ号不正确'],
+    ['edit-email', 'e', '邮箱不正确'],
+    ['edit-email', 'a b@c.cn', '邮箱不正确'],
+  ])('refuses %s "%s" with "%s" before sending anything', async (id, value, toast) => {
+    page = await mountPage('/pages/app_page/changemedetails/changemedetails', {}, loggedIn({ autograph: 'x', detailedInfo: { industryId: 'A' } }));
+    await fill(id, value);
+    await w().get('[data-testid="edit-save"]').trigger('click');
+    expect(m.showToast).toHaveBeenCalledWith({ title: toast, icon: 'none' });
+    expect(sent).toHaveLength(0);
   });
 });
 

@@ -32,6 +32,17 @@ export function badReply(): DecodedReply<never[]> {
   return { code: 20, msg: BAD_REPLY_MSG, datas: [], pages: 0 };
 }
 
+/**
+ * The message of a failed reply that nobody has shown yet: the service's own refusal, or the
+ * app's for a reply it could not read. Undefined for success, and for a request lost in
+ * transport, whose toast the request function has shown already.
+ */
+export function untoldMessage(reply: DecodedReply): string | undefined {
+  if (reply.code === 90 || (reply.code === 500 && reply.msg === NETWORK_FAILURE_MSG)) return undefined;
+  const msg = typeof reply.msg === 'string' ? reply.msg.trim() : '';
+  return msg === '' ? undefined : msg;
+}
+
 /** Chat action numbers. */
 export const msgTypeObj = Object.freeze({
   REQFRIEND: 1,
@@ -404,7 +415,9 @@ export function createGlobalUtils() {
       if (res.code === 90) showToast({ title: '签到成功', icon: 'success' });
       else if (res.code === 106) showToast({ title: '二维码不正确', icon: 'none' });
       else if (res.code === 109) showToast({ title: '您已签到', icon: 'success' });
-      else showToast({ title: '当前二维码为非法', icon: 'none' });
+      // A refusal says why (not enrolled, not yet open, over); only a request lost in
+      // transport keeps the general text.
+      else showToast({ title: untoldMessage(res) ?? '当前二维码为非法', icon: 'none' });
     });
   }
 

@@ -70,3 +70,21 @@ export async function saveAvatar(appUserId: string, filePath: string): Promise<A
     updateUserField(appUserId, 'photo', src, (reply) => resolve(reply.code === 90 ? reply.datas : undefined));
   });
 }
+
+export interface ContactData {
+  qqNum: string;
+  email: string;
+}
+
+/**
+ * What the service would refuse in contact data, with its message, found before anything is
+ * saved: the profile editor saves them after the basic data, so a refusal then would leave
+ * the form half saved. A QQ number is digits only: a label typed before it ("QQ: 12345") is
+ * refused rather than stored, since the number shows beside the label "QQ" anyway and is
+ * what others type into QQ to find the user.
+ */
+export function contactProblem(c: ContactData): string | undefined {
+  if (!/^\d*$/.test(c.qqNum)) return 'QQ号不正确';
+  if (c.email !== '' && !/^[^\s@]+@[^\s@]+$/.test(c.email)) return '邮箱不正确';
+  return undefined;
+}

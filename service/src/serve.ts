@@ -14,9 +14,11 @@ export interface ServiceOptions {
   operations?: readonly Operation[];
 }
 
-/** A worker that stops this soon after its start is not started again (its fault is not passing). */
-const EARLY_EXIT_MS = 5000;
-const RESTART_DELAY_MS = 1000;
+/** The wait before a crashed worker is started again; it doubles with each crash soon after a start, up to the most. */
+const RESTART_FIRST_MS = 1000;
+const RESTART_MOST_MS = 30000;
+/** A worker that has served this long has got over what made it crash before: its next restart waits the least again. */
+const STABLE_MS = 60000;
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -55,55 +57,74 @@ async function serveOne(config: Config, options: ServiceOptions, report: (port: 
   process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
-/** The primary of several processes: migrates, starts the workers and keeps them running. */
+/**
+ * The primary of several processes: migrates, starts the workers and keeps them running.
+ * A worker that cannot start while the service starts (a wrong port or database) stops the
+ * service, as one process would. Once the service is up, a worker that stops is started
+ * again, after a wait that grows while it keeps stopping soon after its start; the others
+ * serve on meanwhile.
+ */
 async function servePrimary(config: Config): Promise<void> {
   const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   await store.close();
 
   let stopping = false;
-  let listening = 0;
-  const startedAt = new Map<number, number>();
+  /** The workers that have listened, until all have: the service is up. */
+  const up = new Set<number>();
+  const crashes = new Map<number, number>();
+  const restarts = new Set<ReturnType<typeof setTimeout>>();
   const fork = (index: number) => {
+    const startedAt = Date.now();
+    let listened = false;
     const worker = cluster.fork({ VELTA_WORKER_INDEX: String(index) });
-    startedAt.set(worker.id, Date.now());
     worker.on('message', (msg: { listening?: number }) => {
       if (typeof msg?.listening !== 'number') return;
-      listening += 1;
-      if (listening === config.workers) {
+      listened = true;
+      if (up.size === config.workers) return;
+      up.add(index);
+      if (up.size === config.workers) {
         process.stdout.write(`Velta is running: http://localhost:${msg.listening}/ (${config.workers} processes)\n`);
       }
     });
     worker.on('exit', (code, signal) => {
       if (stopping) return;
-      const early = Date.now() - (startedAt.get(worker.id) ?? 0) < EARLY_EXIT_MS;
-      process.stderr.write(`Velta worker ${index} stopped (${signal ?? code})${early ? '' : '; starting it again'}\n`);
-      if (early) {
-        stopping = true;
-        for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
-        process.exitCode = 1;
+      const how = signal ?? code;
+      if (!listened && up.size < config.workers) {
+        process.stderr.write(`Velta worker ${index} could not start (${how}); stopping\n`);
+        stop(1);
         return;
       }
-      setTimeout(() => fork(index), RESTART_DELAY_MS);
+      const soon = Date.now() - startedAt < STABLE_MS;
+      const count = soon ? (crashes.get(index) ?? 0) : 0;
+      crashes.set(index, count + 1);
+      const wait = Math.min(RESTART_FIRST_MS * 2 ** count, RESTART_MOST_MS);
+      process.stderr.write(`Velta worker ${index} stopped (${how}); starting it again in ${wait / 1000} s\n`);
+      const timer = setTimeout(() => {
+        restarts.delete(timer);
+        if (!stopping) fork(index);
+      }, wait);
+      restarts.add(timer);
     });
   };
-  for (let i = 0; i < config.workers; i++) fork(i);
 
-  const stop = () => {
+  const stop = (exitCode = 0) => {
     if (stopping) return;
     stopping = true;
-    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
-    if (workers.length === 0) process.exit(0);
+    for (const timer of restarts) clearTimeout(timer);
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is NonNullable<typeof w> => w !== undefined && !w.isDead());
+    if (workers.length === 0) process.exit(exitCode);
     let left = workers.length;
     for (const w of workers) {
       w.once('exit', () => {
         left -= 1;
-        if (left === 0) process.exit(0);
+        if (left === 0) process.exit(exitCode);
       });
       w.kill('SIGTERM');
     }
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop());
+  process.on('SIGTERM', () => stop());
+  for (let i = 0; i < config.workers; i++) fork(i);
 }
 
 /** Starts the service as its settings say. */

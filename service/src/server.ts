@@ -141,7 +141,7 @@ export function buildServer(config: Config, store: Store, options: ServerOptions
     store,
     config,
     operations: options.operations ?? allOperations,
-    sms: options.sms ?? outboxSender(config.dataDir),
+    sms: options.sms ?? outboxSender(config.dataDir, app.log),
     chat,
     files,
   });

@@ -40,6 +40,7 @@ describe('sending a code', () => {
   it('writes the code to the private outbox, stores only its hash and never logs it', async () => {
     const dev = await newDevice(server);
     const phone = nextPhone();
+    const logged = server.logText().length;
     const code = await codeFor(server, dev, phone);
     expect(code).toMatch(/^\d{6}$/);
     expect(statSync(outboxPath(server)).mode & 0o777).toBe(0o600);
@@ -50,6 +51,17 @@ describe('sending a code', () => {
     expect(JSON.stringify(row)).not.toContain(code);
     expect(Number(row.expires_at) - Number(row.created_at)).toBe(10 * 60 * 1000);
     expect(server.logText()).not.toContain(code);
+
+    // One line says where the code went, with the phone number's middle hidden.
+    const lines = server.logText().slice(logged).split('\n').filter((line) => line.includes('sms-outbox.jsonl'));
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0])).toMatchObject({
+      level: 30,
+      msg: 'verification code written to sms-outbox.jsonl',
+      file: outboxPath(server),
+      phone: `${phone.slice(0, 3)}****${phone.slice(-4)}`,
+    });
+    expect(lines[0]).not.toContain(phone);
   });
 
   it.each([

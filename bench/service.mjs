@@ -32,7 +32,7 @@ const plainTwin = defineOperation({
     const caller = await findCaller(ctx.db, payload.clientToken, ctx.now);
     if (!caller || !caller.deviceId) return { code: 402 };
     const osType = payload.osType === undefined ? undefined : Number(payload.osType);
-    const datas = await checkNewApp.handle({ ...ctx, deviceId: caller.deviceId, deviceType: caller.deviceType }, { version: payload.version, osType });
+    const datas = await checkNewApp.handle({ ...ctx, deviceId: caller.deviceId, deviceType: caller.deviceType, loggedIn: caller.user }, { version: payload.version, osType });
     return { code: 90, msg: '操作成功', datas, isEncrypt: 0, pages: 0 };
   },
 });

@@ -66,10 +66,23 @@ function keyBytes(text: string, what: string): Buffer {
   return bytes;
 }
 
+// The IV is one setting for the life of the process: its bytes are kept.
+let lastIv: { text: string; bytes: Buffer } | null = null;
+function ivBytes(text: string): Buffer {
+  if (lastIv === null || lastIv.text !== text) lastIv = { text, bytes: keyBytes(text, 'iv') };
+  return lastIv.bytes;
+}
+
+function cipherBytes(plain: string, keyText: string, ivText: string): Buffer {
+  const cipher = createCipheriv('aes-128-cbc', keyBytes(keyText, 'key'), ivBytes(ivText));
+  const body = cipher.update(plain, 'utf8');
+  const last = cipher.final();
+  return body.length === 0 ? last : Buffer.concat([body, last], body.length + last.length);
+}
+
 /** Enciphers a text; the result is the Base64 text of the cipher bytes. */
 export function encipher(plain: string, keyText: string, ivText: string): string {
-  const cipher = createCipheriv('aes-128-cbc', keyBytes(keyText, 'key'), keyBytes(ivText, 'iv'));
-  return Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
+  return cipherBytes(plain, keyText, ivText).toString('base64');
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -82,7 +95,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 export function decipher(base64: string, keyText: string, ivText: string): string | null {
   if (base64.length === 0 || !BASE64.test(base64)) return null;
   try {
-    const d = createDecipheriv('aes-128-cbc', keyBytes(keyText, 'key'), keyBytes(ivText, 'iv'));
+    const d = createDecipheriv('aes-128-cbc', keyBytes(keyText, 'key'), ivBytes(ivText));
     const bytes = Buffer.concat([d.update(Buffer.from(base64, 'base64')), d.final()]);
     return utf8.decode(bytes);
   } catch {
@@ -92,7 +105,8 @@ export function decipher(base64: string, keyText: string, ivText: string): strin
 
 /** `datas` of an envelope: hex form of the Base64 cipher text of the payload's compact JSON. */
 export function sealPayload(payload: unknown, keyText: string, ivText: string): string {
-  return textToHex(encipher(JSON.stringify(payload), keyText, ivText));
+  // Base64 is all ASCII: its hexadecimal form is the hex of its bytes.
+  return Buffer.from(encipher(JSON.stringify(payload), keyText, ivText), 'latin1').toString('hex');
 }
 
 export type OpenResult = { ok: true; payload: unknown } | { ok: false };
@@ -113,6 +127,14 @@ export function openPayload(datas: string, keyText: string, ivText: string): Ope
 /** A successful reply, its payload enciphered under the client's key. */
 export function sealedReply(datas: unknown, keyText: string, ivText: string, pages = 0, msg = ''): ReplyEnvelope {
   return { code: 90, msg, datas: sealPayload(datas, keyText, ivText), isEncrypt: 1, pages };
+}
+
+/**
+ * The JSON text of `sealedReply`, written directly: its `datas` (hex digits) needs no
+ * escaping, and a large payload's text is not scanned a second time.
+ */
+export function sealedReplyText(datas: unknown, keyText: string, ivText: string, pages = 0, msg = ''): string {
+  return `{"code":90,"msg":${JSON.stringify(msg)},"datas":"${sealPayload(datas, keyText, ivText)}","isEncrypt":1,"pages":${JSON.stringify(pages)}}`;
 }
 
 /** A reply that carries no payload (every failure). */

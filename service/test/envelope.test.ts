@@ -10,6 +10,8 @@ import {
   openPayload,
   readRequestEnvelope,
   sealPayload,
+  sealedReply,
+  sealedReplyText,
   textToHex,
 } from '../src/envelope.js';
 
@@ -101,6 +103,19 @@ describe('opening a payload', () => {
   it('keeps non-ASCII text as it was', () => {
     const payload = { name: '张三', note: '😀 你好' };
     expect(openPayload(sealPayload(payload, key, iv), key, iv)).toEqual({ ok: true, payload });
+  });
+});
+
+describe('reply envelope', () => {
+  it.each([
+    ['a record', { list: [{ name: '张三' }], count: 1 }, 3, '操作成功'],
+    ['null, with a message that needs escaping', null, 0, 'say "hi"\\\n'],
+    ['a long text', 'x'.repeat(5000), 1, ''],
+  ])('written as text, reads as the reply object: %s', (_what, datas, pages, msg) => {
+    const key = '0123456789abcdef';
+    const text = sealedReplyText(datas, key, vectors.iv, pages, msg);
+    expect(JSON.parse(text)).toEqual(sealedReply(datas, key, vectors.iv, pages, msg));
+    expect(openPayload((JSON.parse(text) as { datas: string }).datas, key, vectors.iv)).toEqual({ ok: true, payload: datas });
   });
 });
 

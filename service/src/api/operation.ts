@@ -86,6 +86,11 @@ export interface DeviceContext extends TokenContext {
   deviceId: string;
   /** The platform that device registered with (its `type`), when it gave one. */
   deviceType: number | null;
+  /**
+   * The user logged in on the calling device, if any, read with the token (an operation open
+   * to a device nobody is logged in on need not ask again).
+   */
+  loggedIn: UserRow | null;
 }
 
 export interface UserContext extends DeviceContext {

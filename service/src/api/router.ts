@@ -12,7 +12,7 @@ import type { Config } from '../config.js';
 import type { Store } from '../db.js';
 import { ApiError, Codes, type ReplyCode } from '../codes.js';
 import { findCaller } from '../data/tokens.js';
-import { keyOfToken, openPayload, plainReply, readRequestEnvelope, sealedReply, type RequestEnvelope } from '../envelope.js';
+import { keyOfToken, openPayload, plainReply, readRequestEnvelope, sealedReplyText, type RequestEnvelope } from '../envelope.js';
 import type { SmsSender } from '../sms/sender.js';
 import type { FileStore } from '../storage.js';
 import { isValidHost } from '../urls.js';
@@ -183,13 +183,13 @@ export async function apiRouter(app: FastifyInstance, opts: ApiRouterOptions): P
     if (op.access === 'temporary') return op.handle(ctx, payload);
     const deviceId = client!.deviceId;
     const deviceType = caller.deviceType;
-    if (op.access === 'device') return op.handle({ ...ctx, deviceId, deviceType } as BaseContext, payload);
-
     const user = caller.user;
+    if (op.access === 'device') return op.handle({ ...ctx, deviceId, deviceType, loggedIn: user } as BaseContext, payload);
+
     if (!user) throw new ApiError(Codes.notLoggedIn);
     const rec = payload as Record<string, unknown>;
     if (op.claims.some((field) => namesOther(rec[field], user.id))) throw new ApiError(op.claimRefusal);
-    const userCtx: UserContext = { ...ctx, client: client!, deviceId, deviceType, user };
+    const userCtx: UserContext = { ...ctx, client: client!, deviceId, deviceType, loggedIn: user, user };
     return op.handle(userCtx, payload);
   }
 
@@ -258,8 +258,8 @@ export async function apiRouter(app: FastifyInstance, opts: ApiRouterOptions): P
       // An upload's answer is plain JSON, as the app reads it.
       if (op.upload) return reply.code(200).send({ code: Codes.ok.code, msg: result.msg || Codes.ok.msg, datas: result.datas ?? [], isEncrypt: 0, pages: result.pages });
       // JSON has no undefined: a handler that returns nothing answers null.
-      const sealed = sealedReply(result.datas ?? null, key, config.cipherIv, result.pages, result.msg || Codes.ok.msg);
-      return reply.code(200).send(sealed);
+      const sealed = sealedReplyText(result.datas ?? null, key, config.cipherIv, result.pages, result.msg || Codes.ok.msg);
+      return reply.code(200).type('application/json; charset=utf-8').send(sealed);
     },
   });
 }

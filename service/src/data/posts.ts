@@ -5,9 +5,11 @@
 // Feeds are ordered newest first by (time, id). A device's paging of a feed is anchored at
 // the newest row of its first page, so that posts published while it pages push nothing
 // down into a later page: no post is skipped or shown twice.
+import { sql, type QueryResult } from 'kysely';
 import type { Db } from '../db.js';
+import { first, prepared, preparedList } from '../db/prepared.js';
 import { localTimeText } from '../time.js';
-import { hiddenPosts, hiddenUsers } from './blacklist.js';
+import { BLOCK_POST, BLOCK_USER, hiddenPosts, hiddenUsers } from './blacklist.js';
 import { newId } from './ids.js';
 import { likersOf, LIKE_POST } from './likes.js';
 
@@ -119,30 +121,62 @@ export interface FeedQuery {
   limit: number;
 }
 
-/** One page of a feed, newest first. */
-export async function feedRows(db: Db, q: FeedQuery): Promise<PostRow[]> {
-  let query = db
-    .selectFrom('posts as p')
-    .innerJoin('users as u', 'u.id', 'p.author_id')
-    .select(['p.id', 'p.author_id', 'p.text', 'p.created_at', 'u.name', 'u.photo']);
-  if (q.authorId !== undefined) query = query.where('p.author_id', '=', q.authorId);
-  if (q.viewerId) {
-    query = query.where('p.author_id', 'not in', hiddenUsers(db, q.viewerId)).where('p.id', 'not in', hiddenPosts(db, q.viewerId));
-  }
-  const anchor = q.anchor;
-  if (anchor) {
-    query = query.where((eb) => eb.or([eb('p.created_at', '<', anchor.at), eb.and([eb('p.created_at', '=', anchor.at), eb('p.id', '<=', anchor.id)])]));
-  }
-  return query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(q.limit).offset(q.offset).execute();
+type FeedQuery7 = (db: Db, viewerId: string, authorId: string, anchorAt: number, anchorId: string, limit: number, offset: number) => Promise<QueryResult<PostRow>>;
+
+/**
+ * The feed query of one shape (with or without a viewer, an author, an anchor), compiled
+ * once. A viewer's hidden posts and authors are left out row by row (NOT EXISTS on the
+ * block list's keys), so the walk down the feed index stops at the page's last row.
+ */
+function feedQueryOf(viewer: boolean, author: boolean, anchored: boolean): FeedQuery7 {
+  return prepared((db: Db, viewerId: string, authorId: string, anchorAt: number, anchorId: string, limit: number, offset: number) => {
+    let query = db
+      .selectFrom('posts as p')
+      .innerJoin('users as u', 'u.id', 'p.author_id')
+      .select(['p.id', 'p.author_id', 'p.text', 'p.created_at', 'u.name', 'u.photo']);
+    if (author) query = query.where('p.author_id', '=', authorId);
+    if (viewer) {
+      query = query.where((eb) =>
+        eb.and([
+          // Authors the viewer blocked, authors who blocked the viewer, posts the viewer blocked.
+          // The kinds are written into the text: bound, they make SQLite plan the statement
+          // again at every run.
+          eb.not(eb.exists(eb.selectFrom('blacklist as b1').select('b1.owner_id').where('b1.owner_id', '=', viewerId).where('b1.target_type', '=', sql.lit(BLOCK_USER)).whereRef('b1.target_id', '=', 'p.author_id'))),
+          eb.not(eb.exists(eb.selectFrom('blacklist as b2').select('b2.owner_id').whereRef('b2.owner_id', '=', 'p.author_id').where('b2.target_type', '=', sql.lit(BLOCK_USER)).where('b2.target_id', '=', viewerId))),
+          eb.not(eb.exists(eb.selectFrom('blacklist as b3').select('b3.owner_id').where('b3.owner_id', '=', viewerId).where('b3.target_type', '=', sql.lit(BLOCK_POST)).whereRef('b3.target_id', '=', 'p.id'))),
+        ]),
+      );
+    }
+    if (anchored) {
+      query = query.where((eb) => eb.or([eb('p.created_at', '<', anchorAt), eb.and([eb('p.created_at', '=', anchorAt), eb('p.id', '<=', anchorId)])]));
+    }
+    return query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(limit).offset(offset);
+  });
 }
 
+const feedQueries = new Map<number, FeedQuery7>();
+
+/** One page of a feed, newest first. */
+export async function feedRows(db: Db, q: FeedQuery): Promise<PostRow[]> {
+  const viewer = Boolean(q.viewerId);
+  const author = q.authorId !== undefined;
+  const anchored = Boolean(q.anchor);
+  const shape = (viewer ? 1 : 0) + (author ? 2 : 0) + (anchored ? 4 : 0);
+  let query = feedQueries.get(shape);
+  if (query === undefined) {
+    query = feedQueryOf(viewer, author, anchored);
+    feedQueries.set(shape, query);
+  }
+  const { rows } = await query(db, q.viewerId ?? '', q.authorId ?? '', q.anchor?.at ?? 0, q.anchor?.id ?? '', q.limit, q.offset);
+  return rows;
+}
+
+const anchorOf = prepared((db: Db, deviceId: string, feed: string) =>
+  db.selectFrom('feed_anchors').select(['anchor_at', 'anchor_id']).where('device_id', '=', deviceId).where('feed', '=', feed),
+);
+
 export async function readAnchor(db: Db, deviceId: string, feed: string): Promise<Anchor | null> {
-  const row = await db
-    .selectFrom('feed_anchors')
-    .select(['anchor_at', 'anchor_id'])
-    .where('device_id', '=', deviceId)
-    .where('feed', '=', feed)
-    .executeTakeFirst();
+  const row = await first(anchorOf(db, deviceId, feed));
   return row ? { at: Number(row.anchor_at), id: row.anchor_id } : null;
 }
 
@@ -197,22 +231,45 @@ export function feedKey(authorId?: string): string {
 
 // ---- the record of a post ----
 
-/** The pictures, likers and comments of posts, read in one go for a page. */
+/** The most posts one statement of a page's pictures or comments names; more go in parts. */
+const POSTS_AT_ONCE = 64;
+
+const picturesOfPosts = preparedList(1, POSTS_AT_ONCE, (db: Db, items: [string][]) =>
+  db
+    .selectFrom('post_pictures')
+    .select(['post_id', 'path'])
+    .where(
+      'post_id',
+      'in',
+      items.map(([id]) => id),
+    )
+    .orderBy('post_id')
+    .orderBy('position'),
+);
+
+const commentsOfPosts = preparedList(1, POSTS_AT_ONCE, (db: Db, items: [string][]) =>
+  db
+    .selectFrom('post_comments as c')
+    .innerJoin('users as u', 'u.id', 'c.author_id')
+    .select(['c.id', 'c.post_id', 'c.author_id', 'c.content', 'u.name'])
+    .where(
+      'c.post_id',
+      'in',
+      items.map(([id]) => id),
+    )
+    .orderBy('c.created_at')
+    .orderBy('c.id'),
+);
+
+/**
+ * The pictures, likers and comments of posts, read in one go for a page: three queries
+ * whatever the number of posts.
+ */
 export async function toDynamicPosts(db: Db, rows: readonly PostRow[]): Promise<DynamicPost[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
-  const [pictures, likers, comments] = await Promise.all([
-    db.selectFrom('post_pictures').select(['post_id', 'path']).where('post_id', 'in', ids).orderBy('post_id').orderBy('position').execute(),
-    likersOf(db, LIKE_POST, ids),
-    db
-      .selectFrom('post_comments as c')
-      .innerJoin('users as u', 'u.id', 'c.author_id')
-      .select(['c.id', 'c.post_id', 'c.author_id', 'c.content', 'u.name'])
-      .where('c.post_id', 'in', ids)
-      .orderBy('c.created_at')
-      .orderBy('c.id')
-      .execute(),
-  ]);
+  const items = ids.map((id): [string] => [id]);
+  const [pictures, likers, comments] = await Promise.all([picturesOfPosts(db, items), likersOf(db, LIKE_POST, ids), commentsOfPosts(db, items)]);
   const picturesOf = group(pictures, (p) => p.post_id);
   const likersByPost = group(likers, (l) => l.target_id);
   const commentsOf = group(comments, (c) => c.post_id);

@@ -79,17 +79,28 @@ const caller = prepared((db: Db, hash: string, now: number) =>
 export async function findCaller(db: Db, token: string, now: number): Promise<Caller | undefined> {
   const row = await first(caller(db, tokenHash(token), now));
   if (!row) return undefined;
-  const { caller_kind, caller_client_id, caller_device_id, caller_device_type, ...user } = row;
   // A login whose user is gone, or none: every column of the user is null.
-  const found = user.id === null ? null : (user as Row<'users'>);
+  const found = row.id === null ? null : userOf(row);
   return {
-    kind: caller_kind,
-    clientId: caller_client_id,
-    deviceId: caller_device_id,
-    deviceType: caller_device_type ?? null,
+    kind: row.caller_kind,
+    clientId: row.caller_client_id,
+    deviceId: row.caller_device_id,
+    deviceType: row.caller_device_type ?? null,
     userId: found?.id ?? null,
     user: found,
   };
+}
+
+const CALLER_FIELDS = new Set(['caller_kind', 'caller_client_id', 'caller_device_id', 'caller_device_type']);
+/** The user's columns in the caller row (known from the first row: a copy by a fixed list is cheaper than a rest spread). */
+let userColumns: string[] | null = null;
+
+function userOf(row: object): Row<'users'> {
+  userColumns ??= Object.keys(row).filter((k) => !CALLER_FIELDS.has(k));
+  const from = row as Record<string, unknown>;
+  const user: Record<string, unknown> = {};
+  for (const k of userColumns) user[k] = from[k];
+  return user as Row<'users'>;
 }
 
 export async function retireToken(db: Db, token: string, now: number): Promise<void> {

@@ -132,6 +132,14 @@ export function findUser(db: Db, id: string): Promise<UserRow | undefined> {
   return first(userById(db, id));
 }
 
+/** The records of users by id, in one query (the users that are gone are absent). */
+export async function findUsers(db: Db, ids: readonly string[]): Promise<Map<string, UserRow>> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return new Map();
+  const rows = await db.selectFrom('users').selectAll().where('id', 'in', unique).execute();
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
 /** What others see of a user in chat: the name and the stored photo. */
 export interface UserCard {
   id: string;

@@ -5,7 +5,6 @@
 // Pages hold at most 100 users.
 import { ApiError, Codes } from '../../codes.js';
 import { withinLimit, withinOwnLimit } from '../../data/limits.js';
-import { boundUserId } from '../../data/logins.js';
 import { searchUsers, type FoundUser } from '../../data/userSearch.js';
 import { defineOperation } from '../operation.js';
 import { Id, Int, Maybe, Payload, Text } from '../schema.js';
@@ -25,7 +24,7 @@ export const findFriendInChat = defineOperation({
   example: { condition: '张', appUserId: '', pageSize: 100, pageNo: 1 },
   codes: [Codes.notAllowed, Codes.tooManyRequests],
   async handle(ctx, payload): Promise<{ list: FoundUser[] }> {
-    const viewer = (await boundUserId(ctx.db, ctx.deviceId)) ?? null;
+    const viewer = ctx.loggedIn?.id ?? null;
     if (payload.appUserId && payload.appUserId !== viewer) throw new ApiError(Codes.notAllowed);
     const allowed = viewer
       ? await withinOwnLimit(ctx.db, ctx.config.limits, 'userSearches', viewer, ctx.now)

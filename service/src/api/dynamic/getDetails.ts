@@ -2,7 +2,6 @@
 // viewer logged in on the calling device (`appUserId` may only name them). A post that is
 // gone, or hidden from the viewer, is not found.
 import { ApiError, Codes } from '../../codes.js';
-import { boundUserId } from '../../data/logins.js';
 import { postRow, toDynamicPosts, visiblePost } from '../../data/posts.js';
 import { Result, defineOperation } from '../operation.js';
 import { Id, Maybe, Payload } from '../schema.js';
@@ -16,7 +15,7 @@ export const getDetails = defineOperation({
   example: { appUserId: '', id: '0'.repeat(32) },
   codes: [Codes.notFound, Codes.notAllowed],
   async handle(ctx, payload): Promise<Result> {
-    const viewerId = (await boundUserId(ctx.db, ctx.deviceId)) ?? null;
+    const viewerId = ctx.loggedIn?.id ?? null;
     if (payload.appUserId && payload.appUserId !== viewerId) throw new ApiError(Codes.notAllowed);
     const row = (await visiblePost(ctx.db, payload.id, viewerId)) ? await postRow(ctx.db, payload.id) : undefined;
     if (!row) throw new ApiError(Codes.notFound, '动态不存在');

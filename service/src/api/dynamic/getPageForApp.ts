@@ -5,7 +5,6 @@
 // id). Posts the viewer blocked, posts of users the viewer blocked and posts of users who
 // blocked the viewer are left out. Pages after the first stay below the first page's newest
 // post, so posts published meanwhile shift nothing.
-import { boundUserId } from '../../data/logins.js';
 import { anchoredPage, feedKey, feedRows, toDynamicPosts } from '../../data/posts.js';
 import { defineOperation, type Result } from '../operation.js';
 import { Id, Maybe, Payload } from '../schema.js';
@@ -19,7 +18,7 @@ export const getPageForApp = defineOperation({
   example: { currentUserId: '', pageNo: 1, pageSize: 10 },
   codes: [],
   async handle(ctx, payload): Promise<Result> {
-    const viewerId = (await boundUserId(ctx.db, ctx.deviceId)) ?? null;
+    const viewerId = ctx.loggedIn?.id ?? null;
     const authorId = payload.appUserId ? payload.appUserId : undefined;
     const { pageNo, size } = pageOf(payload, 10);
     const read = await anchoredPage(ctx.db, ctx.deviceId, feedKey(authorId), pageNo, size, ctx.now, (anchor, offset, limit) =>

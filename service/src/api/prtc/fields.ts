@@ -1,7 +1,6 @@
 // What the shared-library operations share: the viewer of a public read and the checked
 // record a publisher sends.
 import { ApiError, Codes } from '../../codes.js';
-import { boundUser } from '../../data/logins.js';
 import { isCategory, type ResourceFields } from '../../data/resources.js';
 import type { UserRow } from '../../data/users.js';
 import { issuedPaths } from '../../data/storedFiles.js';
@@ -20,7 +19,7 @@ export function Whole(maxDigits: number, options: { msg?: string } = {}) {
  * on a share link). A user field of the payload may only name that viewer.
  */
 export async function viewerOfRead(ctx: DeviceContext, claim: string | null | undefined): Promise<UserRow | undefined> {
-  const viewer = await boundUser(ctx.db, ctx.deviceId);
+  const viewer = ctx.loggedIn ?? undefined;
   if (claim && claim !== viewer?.id) throw new ApiError(Codes.notAllowed);
   return viewer;
 }

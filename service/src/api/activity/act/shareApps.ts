@@ -4,7 +4,6 @@
 // run up; a share beyond that is answered as any other.
 import { ApiError, Codes } from '../../../codes.js';
 import { countShare, findActivity } from '../../../data/activities.js';
-import { boundUserId } from '../../../data/logins.js';
 import { firstInWindow } from '../../../data/limits.js';
 import { defineOperation } from '../../operation.js';
 import { Id, Maybe, Payload } from '../../schema.js';
@@ -21,7 +20,7 @@ export const activityShareApps = defineOperation({
   codes: [Codes.notFound, Codes.notAllowed],
   async handle(ctx, payload) {
     const claim = payload.appUserId;
-    if (claim && claim !== (await boundUserId(ctx.db, ctx.deviceId))) throw new ApiError(Codes.notAllowed);
+    if (claim && claim !== ctx.loggedIn?.id) throw new ApiError(Codes.notAllowed);
     const a = await findActivity(ctx.db, payload.activityId);
     if (!a) throw new ApiError(Codes.notFound, '活动不存在');
     if (await firstInWindow(ctx.db, 'activityShare', a.id + ':' + ctx.deviceId, SHARE_WINDOW_MS, ctx.now)) await countShare(ctx.db, a.id);

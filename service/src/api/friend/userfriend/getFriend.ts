@@ -5,7 +5,6 @@
 // `concernCount` (how many follow the user), which the author page shows.
 import { ApiError, Codes } from '../../../codes.js';
 import { followerCount, follows } from '../../../data/follows.js';
-import { boundUserId } from '../../../data/logins.js';
 import { recentPostPictures } from '../../../data/posts.js';
 import { viewOfUser, type UserView } from '../../../data/privacy.js';
 import { findUser } from '../../../data/users.js';
@@ -24,7 +23,7 @@ export const getFriend = defineOperation({
   example: { appUserId: '0'.repeat(32), currentUserId: '' },
   codes: [Codes.notFound, Codes.notAllowed],
   async handle(ctx, payload): Promise<UserView & { isMe: boolean; concernCount: number }> {
-    const viewer = (await boundUserId(ctx.db, ctx.deviceId)) ?? null;
+    const viewer = ctx.loggedIn?.id ?? null;
     const claim = payload.currentUserId;
     if (claim && claim !== viewer) throw new ApiError(Codes.notAllowed);
     const user = await findUser(ctx.db, payload.appUserId);

@@ -4,11 +4,10 @@
 // came from). The owner sees his records in every state, others only passed ones; the
 // members are listed for a vice community leader's coterie.
 import { ApiError, Codes } from '../../../codes.js';
-import { boundUser } from '../../../data/logins.js';
 import { coterieMembers, findCoterie, prtcCoterie, type PrtcCoterie } from '../../../data/coteries.js';
 import { PASSED, pageOfResources, resourceInfos, type ResourceInfo } from '../../../data/resources.js';
 import { VICE_COMMUNITY_LEADER, viewerOf, type Viewer } from '../../../data/prtcRoles.js';
-import { findUser } from '../../../data/users.js';
+import { findUser, findUsers } from '../../../data/users.js';
 import type { Db } from '../../../db.js';
 import { defineOperation } from '../../operation.js';
 import { Id, Maybe, Payload } from '../../schema.js';
@@ -31,14 +30,16 @@ export const coterieGetCenter = defineOperation({
   example: { id: '0'.repeat(32) },
   codes: [Codes.notFound],
   async handle(ctx, payload) {
-    const viewer = viewerOf(await boundUser(ctx.db, ctx.deviceId));
+    const viewer = viewerOf(ctx.loggedIn ?? undefined);
     const coterie = payload.id === '' ? undefined : await findCoterie(ctx.db, payload.id);
     const owner = coterie ? await findUser(ctx.db, coterie.user_id) : undefined;
     if (!coterie || !owner) throw new ApiError(Codes.notFound, '暂无数据');
     const members: PrtcCoterie[] = [];
     if (coterie.role_enname === VICE_COMMUNITY_LEADER) {
-      for (const m of await coterieMembers(ctx.db, coterie.id)) {
-        const user = await findUser(ctx.db, m.user_id);
+      const rows = await coterieMembers(ctx.db, coterie.id);
+      const users = await findUsers(ctx.db, rows.map((m) => m.user_id));
+      for (const m of rows) {
+        const user = users.get(m.user_id);
         if (user) members.push(prtcCoterie(m, user, viewer));
       }
     }

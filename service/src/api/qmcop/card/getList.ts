@@ -4,7 +4,6 @@
 // card of the user (a user keeps at most a hundred), since the app asks for that page only.
 import { ApiError, Codes } from '../../../codes.js';
 import { MAX_CARDS_PER_USER, cardsOf, toCard, type VisitCardInfo } from '../../../data/cards.js';
-import { boundUserId } from '../../../data/logins.js';
 import { defineOperation } from '../../operation.js';
 import { Counting } from '../../paging.js';
 import { Id, Maybe, Payload } from '../../schema.js';
@@ -25,7 +24,7 @@ export const getCardList = defineOperation({
   async handle(ctx, payload): Promise<VisitCardInfo[]> {
     let owner = payload.appUserId ?? '';
     if (owner === '') {
-      const me = await boundUserId(ctx.db, ctx.deviceId);
+      const me = ctx.loggedIn?.id;
       if (!me) throw new ApiError(Codes.notLoggedIn);
       owner = me;
     }

@@ -7,7 +7,6 @@
 // says; videos of users the viewer blocked or who blocked the viewer are left out. Pages
 // after the first stay below the first page's newest video, so new videos shift nothing.
 import { ApiError, Codes } from '../../../codes.js';
-import { boundUserId } from '../../../data/logins.js';
 import { anchoredPage } from '../../../data/posts.js';
 import { labelIds, toVideoInfo, videoRows, type VideoFeedQuery } from '../../../data/videos.js';
 import { originOfRequest } from '../../activity/fields.js';
@@ -34,7 +33,7 @@ export const getHomePage = defineOperation({
   example: { videoInfo: { appUser: { id: '' }, fileName: '', videoFileType: 'msg', videoLabel: '', meId: '' }, pageNo: 1, pageSize: 10 },
   codes: [],
   async handle(ctx, payload): Promise<Result> {
-    const viewerId = (await boundUserId(ctx.db, ctx.deviceId)) ?? null;
+    const viewerId = ctx.loggedIn?.id ?? null;
     const info = payload.videoInfo ?? {};
     const authorId = info.appUser?.id || undefined;
     const type = info.videoFileType || 'msg';

@@ -20,6 +20,7 @@ import {
   sql,
   type DatabaseConnection,
   type DialectAdapter,
+  type PostgresDialectConfig,
   type Driver,
   type SqliteDatabase,
   type SqliteDialectConfig,
@@ -27,9 +28,11 @@ import {
 } from 'kysely';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { statementName } from './db/prepared.js';
 import type { Database } from './db/schema.js';
 import { LEGACY_VERSIONS, migrations as defaultMigrations, type DialectName, type Migration } from './migrations/index.js';
 
@@ -63,8 +66,10 @@ export interface StoreOptions {
   /** A PostgreSQL address; SQLite in the data folder when absent. */
   databaseUrl?: string | null;
   migrations?: readonly Migration[];
-  /** Connections of each PostgreSQL pool (one for writers, one for readers). */
+  /** Connections of each PostgreSQL pool (one for writers, one for readers); by default sized to the machine. */
   poolSize?: number;
+  /** The service processes that share the machine (and its database connections). */
+  processes?: number;
   /**
    * SQLite: move WAL checkpoints off the request path, into a thread of their own (for the
    * service; a short-lived program keeps SQLite's own checkpoints).
@@ -196,15 +201,91 @@ function startCheckpointer(raw: BetterSqlite3.Database, file: string): () => Pro
 function postgresPool(options: StoreOptions, readOnly: boolean): pg.Pool {
   const pool = new pg.Pool({
     connectionString: options.databaseUrl!,
-    max: options.poolSize ?? 10,
+    max: options.poolSize ?? defaultPoolSize(options.processes ?? 1),
     types: pgTypes as pg.CustomTypesConfig,
     application_name: 'velta',
+    // Queries given to one connection before the answer of the one before it go out at
+    // once (see `StatementClient`).
+    pipeline: true,
     // A session of the read pool refuses every write, as a read-only transaction does.
     ...(readOnly ? { options: '-c default_transaction_read_only=on' } : {}),
-  });
+  } as pg.PoolConfig);
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => undefined);
   return pool;
+}
+
+/**
+ * Connections of each pool of one process: enough to keep the database's cores busy while
+ * this process waits for answers, shared among the processes of one machine.
+ */
+function defaultPoolSize(processes: number): number {
+  return Math.max(4, Math.min(16, Math.ceil((2 * availableParallelism()) / Math.max(1, processes))));
+}
+
+const EMPTY_RESULT = { command: '', rowCount: null, rows: [], fields: [] };
+
+/**
+ * A pooled connection as Kysely uses it, with two round trips saved:
+ * - the hot statements (those of `prepared`) go by name, so that the server parses and
+ *   plans each once per connection, and later runs only bind its values;
+ * - a transaction's BEGIN waits and goes out in one write with the transaction's first
+ *   statement (the connection pipelines: it sends a query without waiting for the answer of
+ *   the one before). A transaction that ran no statement sends nothing at all.
+ */
+class StatementClient {
+  private beginPending = false;
+
+  constructor(readonly client: pg.PoolClient) {}
+
+  query(text: unknown, values?: unknown[]): Promise<unknown> {
+    if (typeof text !== 'string') return this.client.query(text as pg.QueryConfig);
+    if (text === 'begin') {
+      this.beginPending = true;
+      return Promise.resolve(EMPTY_RESULT);
+    }
+    if (this.beginPending) {
+      this.beginPending = false;
+      if (text === 'commit' || text === 'rollback') return Promise.resolve({ ...EMPTY_RESULT, command: text.toUpperCase() });
+      const stream = (this.client as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
+      stream.cork();
+      try {
+        const begun = this.client.query('begin');
+        const result = this.run(text, values);
+        return Promise.all([begun, result]).then(([, r]) => r);
+      } finally {
+        stream.uncork();
+      }
+    }
+    return this.run(text, values);
+  }
+
+  private run(text: string, values: unknown[] | undefined): Promise<pg.QueryResult> {
+    const name = values && values.length > 0 ? statementName(text) : undefined;
+    return this.client.query(name ? { name, text, values } : { text, values });
+  }
+
+  release(err?: boolean | Error): void {
+    this.beginPending = false;
+    this.client.release(err);
+  }
+}
+
+/** A pool that hands Kysely `StatementClient`s. */
+function statementPool(pool: pg.Pool) {
+  const wrapped = new WeakMap<pg.PoolClient, StatementClient>();
+  return {
+    async connect(): Promise<StatementClient> {
+      const client = await pool.connect();
+      let c = wrapped.get(client);
+      if (c === undefined) {
+        c = new StatementClient(client);
+        wrapped.set(client, c);
+      }
+      return c;
+    },
+    end: () => pool.end(),
+  };
 }
 
 interface Opened {
@@ -217,8 +298,9 @@ interface Opened {
 
 function kyselyFor(options: StoreOptions): Opened {
   if (options.databaseUrl) {
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(options, false) }) });
-    const reader = new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(options, true) }) });
+    const pool = (readOnly: boolean) => statementPool(postgresPool(options, readOnly)) as unknown as PostgresDialectConfig['pool'];
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pool(false) }) });
+    const reader = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pool(true) }) });
     return { db, dialect: 'postgres', reader, stop: () => reader.destroy() };
   }
   const file = path.join(options.dataDir, DB_FILE);

@@ -36,7 +36,7 @@ function readConfig(): Config {
 
 /** One service process: database, server, port. */
 async function serveOne(config: Config, options: ServiceOptions, report: (port: number) => void): Promise<void> {
-  const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, checkpointer: true });
+  const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, checkpointer: true, processes: config.workers });
   const app = buildServer(config, store, { operations: options.operations });
   await app.listen({ port: config.port, host: config.host });
   report((app.server.address() as AddressInfo).port);

@@ -6,6 +6,18 @@
 import { CompiledQuery, type Compilable, type QueryResult } from 'kysely';
 import type { Db } from '../db.js';
 
+/**
+ * The names of the prepared queries' texts, for a database that keeps statements by name
+ * (PostgreSQL plans a named statement once per connection). Their number is bounded by the
+ * program's own queries, never by data.
+ */
+const statementNames = new Map<string, string>();
+
+/** The name under which a prepared query's text is kept, if it is one. */
+export function statementName(sql: string): string | undefined {
+  return statementNames.get(sql);
+}
+
 class Arg {
   constructor(readonly index: number) {}
 }
@@ -36,6 +48,7 @@ export function prepared<A extends unknown[], O>(
         params: compiled.parameters.map((p) => (p instanceof Arg ? { arg: p.index } : { value: p })),
       };
       plans.set(adapter, plan);
+      if (!statementNames.has(plan.sql)) statementNames.set(plan.sql, `velta_${statementNames.size + 1}`);
     }
     const params = plan.params.map((p) => ('arg' in p ? args[p.arg] : p.value));
     return db.executeQuery(CompiledQuery.raw(plan.sql, params) as CompiledQuery<O>);

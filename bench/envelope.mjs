@@ -5,7 +5,7 @@
 // hand), with one service process and with four (Redis). Figures only: nothing is asserted.
 import autocannon from 'autocannon';
 import { fileURLToPath } from 'node:url';
-import { keyOf, postgresDatabase, register, seal, startBenchService, startRedis } from './lib.mjs';
+import { keyOf, postgresDatabase, register, seal, startBenchService, startRedis, withCpu } from './lib.mjs';
 
 const DURATION = Number(process.env.BENCH_SECONDS || 5);
 const CONNECTIONS = 32;
@@ -30,10 +30,11 @@ async function measure(env) {
       const r = await (await fetch(url, { headers })).json();
       if (r.code !== 90) throw new Error(`the operation answered ${r.code}`);
     }
-    const e = await run({ url: enveloped, headers });
-    const p = await run({ url: plain, headers });
-    const h = await run({ url: `${service.base}/vadez/health`, headers });
-    return { enveloped: e, plain: p, health: h };
+    const measured = (url) => withCpu(service, () => run({ url, headers }));
+    const e = await measured(enveloped);
+    const p = await measured(plain);
+    const h = await measured(`${service.base}/vadez/health`);
+    return { enveloped: e.result, plain: p.result, health: h.result, cpu: { enveloped: e.cpuUs, plain: p.cpuUs, health: h.cpuUs } };
   } finally {
     await service.stop();
   }
@@ -66,8 +67,9 @@ export async function envelopeBench() {
   return rows;
 }
 
-function line(name, r) {
-  return `    ${name.padEnd(40)} ${String(Math.round(r.requests.average)).padStart(8)} req/s   p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, errors ${r.errors + r.non2xx}`;
+function line(name, r, cpuUs) {
+  const cpu = cpuUs === null ? '' : `, service CPU ${Math.round(cpuUs)} µs/request`;
+  return `    ${name.padEnd(40)} ${String(Math.round(r.requests.average)).padStart(8)} req/s   p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, errors ${r.errors + r.non2xx}${cpu}`;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
@@ -80,11 +82,14 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       console.log(`    skipped (${r.skipped})`);
       continue;
     }
-    console.log(line('enveloped busi/checkNewApp.api', r.enveloped));
-    console.log(line('plain twin bench/checkNewAppPlain.api', r.plain));
-    console.log(line('plain health /vadez/health', r.health));
-    console.log(`    ratios: enveloped/plain twin ${(rps(r.enveloped) / rps(r.plain)).toFixed(2)} (target 0.7), enveloped/health ${(rps(r.enveloped) / rps(r.health)).toFixed(2)} (target 0.25)`);
+    console.log(line('enveloped busi/checkNewApp.api', r.enveloped, r.cpu.enveloped));
+    console.log(line('plain twin bench/checkNewAppPlain.api', r.plain, r.cpu.plain));
+    console.log(line('plain health /vadez/health', r.health, r.cpu.health));
+    console.log(`    ratios: enveloped/plain twin ${(rps(r.enveloped) / rps(r.plain)).toFixed(2)} (target 0.7), enveloped/health ${(rps(r.enveloped) / rps(r.health)).toFixed(2)} (target >= 0.25)`);
+    if (r.cpu.enveloped !== null && r.cpu.health !== null) {
+      console.log(`    service CPU per request, health/enveloped: ${(r.cpu.health / r.cpu.enveloped).toFixed(2)} (the same ratio without the load generator's own limit)`);
+    }
     if (r.workers === 1) single.set(r.db, rps(r.enveloped));
-    else if (single.has(r.db)) console.log(`    ${r.workers} processes / 1 process, enveloped: ${(rps(r.enveloped) / single.get(r.db)).toFixed(2)} (target 3)`);
+    else if (single.has(r.db)) console.log(`    ${r.workers} processes / 1 process, enveloped: ${(rps(r.enveloped) / single.get(r.db)).toFixed(2)} (target >= 3)`);
   }
 }

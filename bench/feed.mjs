@@ -1,15 +1,17 @@
 // The posts feed: the time of the feed page query (page 1 and page 5 of 10 posts, each with
 // its pictures, likers and comments, for a viewer who blocked a few users and posts) at 1k,
 // 10k and 100k posts, printed as a ratio to the smallest, on SQLite and on PostgreSQL (when a
-// server is at hand); then the throughput of the first feed page as an enveloped operation
-// (GET dynamic/getPageForApp.api) on SQLite with 10k posts. Figures only: nothing is asserted.
+// server is at hand); then the first feed page as an enveloped operation (GET
+// dynamic/getPageForApp.api) with 10k posts: its throughput and the service's CPU time per
+// request, beside those of the lightest enveloped operation, on SQLite and on PostgreSQL.
+// Figures only: nothing is asserted.
 import autocannon from 'autocannon';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { keyOf, postgresDatabase, register, root, seal, startBenchService } from './lib.mjs';
+import { keyOf, postgresDatabase, register, root, seal, startBenchService, withCpu } from './lib.mjs';
 
 const SIZES = [1000, 10000, 100000];
 const AUTHORS = 200;
@@ -76,7 +78,7 @@ async function timeQuery(store, viewerId, offset) {
   return times[Math.floor(times.length / 2)];
 }
 
-async function queryTimes(label, open) {
+export async function queryTimes(label, open) {
   const rows = [];
   for (const count of SIZES) {
     const { store, done } = await open();
@@ -109,25 +111,44 @@ async function postgresStore() {
   return { store, done: async () => { await store.close(); await pg.drop(); } };
 }
 
-async function throughput() {
+const load = (url, headers) =>
+  new Promise((resolve, reject) => autocannon({ url, headers, connections: CONNECTIONS, duration: DURATION }, (err, res) => (err ? reject(err) : resolve(res))));
+
+/**
+ * The first feed page and the lightest enveloped operation (busi/checkNewApp.api) on one
+ * service with 10k posts: throughput, and the service's CPU time per request, whose ratio
+ * stays steady on a shared machine where the throughputs do not.
+ */
+export async function throughput(label, env, databaseUrl) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velta-bench-feed-'));
-  const seeded = await openStore({ dataDir });
+  const seeded = await openStore({ dataDir, databaseUrl });
   const viewerId = await seed(seeded, 10000);
   await seeded.close();
-  const service = await startBenchService({}, dataDir);
+  const service = await startBenchService(env, dataDir);
   try {
     const api = `${service.base}/vadez/service/api/`;
     const headers = { userAgent: 'ZIVU_ANDROID' };
     const { clientId, clientToken, id: deviceId } = await register(api, headers);
-    const binding = await openStore({ dataDir });
+    const binding = await openStore({ dataDir, databaseUrl });
     await binding.write((db) => db.insertInto('logins').values({ device_id: deviceId, user_id: viewerId, created_at: Date.now() }).execute());
     await binding.close();
-    const url = `${api}dynamic/getPageForApp.api?${new URLSearchParams({ clientId, clientToken, datas: seal({ currentUserId: viewerId, pageNo: 1, pageSize: 10 }, keyOf(clientToken)) })}`;
-    const check = await (await fetch(url, { headers })).json();
-    if (check.code !== 90) throw new Error('the feed answered ' + check.code);
-    const r = await new Promise((resolve, reject) => autocannon({ url, headers, connections: CONNECTIONS, duration: DURATION }, (err, res) => (err ? reject(err) : resolve(res))));
-    console.log(`First feed page as an enveloped operation (SQLite, 10k posts, ${DURATION} s, ${CONNECTIONS} connections):`);
-    console.log(`  ${Math.round(r.requests.average)} req/s   p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, errors ${r.errors + r.non2xx}`);
+    const key = keyOf(clientToken);
+    const feed = `${api}dynamic/getPageForApp.api?${new URLSearchParams({ clientId, clientToken, datas: seal({ currentUserId: viewerId, pageNo: 1, pageSize: 10 }, key) })}`;
+    const check = `${api}busi/checkNewApp.api?${new URLSearchParams({ clientId, clientToken, datas: seal({ version: '2.0.1', osType: 1 }, key) })}`;
+    for (const url of [feed, check]) {
+      const r = await (await fetch(url, { headers })).json();
+      if (r.code !== 90) throw new Error('the operation answered ' + r.code);
+    }
+    // A first round warms the service up; the second is measured.
+    await load(feed, headers);
+    const f = await withCpu(service, () => load(feed, headers));
+    const c = await withCpu(service, () => load(check, headers));
+    const row = (name, m) =>
+      `    ${name.padEnd(34)} ${String(Math.round(m.result.requests.average)).padStart(7)} req/s   p50 ${m.result.latency.p50} ms, p99 ${m.result.latency.p99} ms, errors ${m.result.errors + m.result.non2xx}, service CPU ${m.cpuUs === null ? '?' : Math.round(m.cpuUs)} µs/request`;
+    console.log(`  ${label}:`);
+    console.log(row('first feed page (10 posts)', f));
+    console.log(row('busi/checkNewApp.api', c));
+    if (f.cpuUs !== null && c.cpuUs !== null) console.log(`    feed page CPU / checkNewApp CPU: ${(f.cpuUs / c.cpuUs).toFixed(2)} (target <= 2.5)`);
   } finally {
     await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -138,5 +159,14 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await queryTimes('SQLite', sqliteStore);
   if (await postgresDatabase().then(async (probe) => (probe ? (await probe.drop(), true) : false))) await queryTimes('PostgreSQL', async () => postgresStore());
   else console.log('Feed page query, PostgreSQL: skipped (no PostgreSQL server)');
-  await throughput();
+  console.log(`First feed page as an enveloped operation (10k posts, ${LIKES_PER_POST} likes and ${COMMENTS_PER_POST} comments a post, ${DURATION} s, ${CONNECTIONS} connections):`);
+  await throughput('SQLite, 1 process', {}, null);
+  const pg = await postgresDatabase();
+  if (pg) {
+    try {
+      await throughput('PostgreSQL, 1 process', { DATABASE_URL: pg.url }, pg.url);
+    } finally {
+      await pg.drop();
+    }
+  } else console.log('  PostgreSQL: skipped (no PostgreSQL server)');
 }

@@ -2,7 +2,7 @@
 // service of the benchmarks, a fresh PostgreSQL database and a Redis of the run.
 import { spawn, spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -65,11 +65,71 @@ export async function register(api, headers) {
   return JSON.parse(decipherReply(reg.datas, keyOf(temp)));
 }
 
+// The CPU time of a process and of every process below it (a service's workers), in µs,
+// from /proc. The service's own CPU per request stays steady on a shared machine where its
+// wall-clock throughput does not.
+const TICK_US = 1e6 / 100;
+
+function ownCpuTicks(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command, which may hold blanks, in its parentheses.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+function childrenOf(pid) {
+  const out = [];
+  try {
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const list = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      if (list) out.push(...list.split(' ').map(Number));
+    }
+  } catch {
+    /* gone */
+  }
+  return out;
+}
+
+/** The CPU time (µs) the process `pid` and its descendants have used so far; null where /proc is not. */
+export function processTreeCpu(pid) {
+  try {
+    readFileSync(`/proc/${pid}/stat`);
+  } catch {
+    return null;
+  }
+  let ticks = 0;
+  const stack = [pid];
+  while (stack.length > 0) {
+    const p = stack.pop();
+    ticks += ownCpuTicks(p);
+    stack.push(...childrenOf(p));
+  }
+  return ticks * TICK_US;
+}
+
+/**
+ * Runs `load` (which answers how many requests it made) and answers, beside its result,
+ * the service's CPU time per request in µs (null where it cannot be read).
+ */
+export async function withCpu(service, load) {
+  const before = processTreeCpu(service.pid);
+  const result = await load();
+  const after = processTreeCpu(service.pid);
+  const requests = result.requests?.total ?? 0;
+  return { result, cpuUs: before === null || after === null || requests === 0 ? null : (after - before) / requests };
+}
+
 /** The service of the benchmarks (bench/service.mjs) on a free port, on a data folder of its own or the one given; stop() ends it (and the folder it made). */
 export async function startBenchService(env = {}, given = null) {
   const port = await freePort();
   const dataDir = given ?? mkdtempSync(path.join(tmpdir(), 'velta-bench-'));
-  const child = spawn(process.execPath, [path.join(root, 'bench/service.mjs')], {
+  // BENCH_NODE_ARGS: node options for the service process, e.g. "--cpu-prof --cpu-prof-dir=prof" to see where its time goes.
+  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, path.join(root, 'bench/service.mjs')], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELTA_DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -79,6 +139,7 @@ export async function startBenchService(env = {}, given = null) {
     port,
     base,
     dataDir,
+    pid: child.pid,
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');

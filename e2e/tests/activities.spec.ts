@@ -93,7 +93,7 @@ test('activities and circles: sign-up, group chat, check-in, enrolled users, hig
         owner: leader.phone,
         circle: 'club',
         img: PICTURE,
-        description: '<p>一起聊聊资源与合作</p>' + '<p>议程与分组介绍</p>'.repeat(40),
+        description: '<p>一起聊聊&quot;资源&quot;与"合作"</p>' + '<p>议程与分组介绍</p>'.repeat(40),
         staff: [{ phone: leader.phone, role: '1', pictures: [PICTURE] }],
         enrolled: [ben.phone],
       },
@@ -123,6 +123,8 @@ test('activities and circles: sign-up, group chat, check-in, enrolled users, hig
   await openActivity(pageA, tea);
   const details = top(pageA);
   await expect(details.getByTestId('act-enrolled')).toHaveText('2');
+  // A written "&quot;" shows as a single quote here; a plain double quote as it is.
+  await expect(details.getByTestId('actd-desc')).toContainText(`一起聊聊'资源'与"合作"`);
   // The foot bar stays on the screen above a description longer than the screen.
   await expect(details.getByTestId('act-foot')).toBeInViewport({ ratio: 1 });
   await details.getByTestId('act-foot-apply').click();

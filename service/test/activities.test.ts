@@ -147,6 +147,13 @@ describe('activities from the admin command', () => {
     expect(row?.description).toBe('<p>介绍</p><img /><a href="http://ok.test/">ok</a>');
   });
 
+  it('keeps a written "&quot;" of rich text as written, and a plain double quote plain', async () => {
+    const html = '<p title="a&quot;b">他说&quot;好&quot;，又说"对"\uFDD0</p>';
+    const id = await newActivity(['--description', html]);
+    const details = await ask(await newDevice(server), 'activity/act/getOneDetails', { activityId: id, activityType: '1' });
+    expect(details.datas).toMatchObject({ actDesc: '<p>他说&quot;好&quot;，又说"对"</p>' });
+  });
+
   it('refuses bad options and changes nothing', async () => {
     const before = await snapshot(server);
     for (const argv of [

@@ -29,9 +29,24 @@ const OPTIONS: sanitizeHtml.IOptions = {
   disallowedTagsMode: 'discard',
 };
 
+// The cleaning reads entities and writes text back with only "&", "<" and ">" escaped, so a
+// written "&quot;" would be stored as a plain double quote. The activity details screen shows
+// a "&quot;" of a description as a single quote and a plain double quote as it is: the
+// author's "&quot;" is kept as written. Noncharacters, which no text carries, hold its place
+// (one for each spelling the parser reads) while the markup is cleaned.
+const QUOTE_ENTITIES: readonly [entity: string, holder: string][] = [
+  ['&quot;', '\uFDD0'],
+  ['&QUOT;', '\uFDD1'],
+];
+const HOLDERS = /[\uFDD0\uFDD1]/g;
+
 /** The HTML of a body as it is stored. */
 export function cleanRichText(html: string): string {
-  return sanitizeHtml(html, OPTIONS);
+  let held = html.replace(HOLDERS, '');
+  for (const [entity, holder] of QUOTE_ENTITIES) held = held.split(entity).join(holder);
+  let clean = sanitizeHtml(held, OPTIONS);
+  for (const [entity, holder] of QUOTE_ENTITIES) clean = clean.split(holder).join(entity);
+  return clean;
 }
 
 const ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' };

@@ -93,7 +93,8 @@ test('activities and circles: sign-up, group chat, check-in, enrolled users, hig
         owner: leader.phone,
         circle: 'club',
         img: PICTURE,
-        description: '<p>一起聊聊&quot;资源&quot;与"合作"</p>' + '<p>议程与分组介绍</p>'.repeat(40),
+        // A picture from an outside address (a tracking pixel) is never fetched.
+        description: '<p>一起聊聊&quot;资源&quot;与"合作"</p><img src="http://outside.test/pixel.gif">' + '<p>议程与分组介绍</p>'.repeat(40),
         staff: [{ phone: leader.phone, role: '1', pictures: [PICTURE] }],
         enrolled: [ben.phone],
       },
@@ -105,6 +106,10 @@ test('activities and circles: sign-up, group chat, check-in, enrolled users, hig
 
   const [ctxA, ctxB] = [await browser.newContext(), await browser.newContext()];
   const [pageA, pageB] = [await ctxA.newPage(), await ctxB.newPage()];
+  const outside: string[] = [];
+  pageA.on('request', (r) => {
+    if (new URL(r.url()).hostname === 'outside.test') outside.push(r.url());
+  });
   await logInByPage(pageA, amy.phone, PASSWORD);
   await logInByPage(pageB, ben.phone, PASSWORD);
 
@@ -125,6 +130,8 @@ test('activities and circles: sign-up, group chat, check-in, enrolled users, hig
   await expect(details.getByTestId('act-enrolled')).toHaveText('2');
   // A written "&quot;" shows as a single quote here; a plain double quote as it is.
   await expect(details.getByTestId('actd-desc')).toContainText(`一起聊聊'资源'与"合作"`);
+  await expect(details.getByTestId('actd-desc').locator('img')).toHaveCount(0);
+  expect(outside).toEqual([]);
   // The foot bar stays on the screen above a description longer than the screen.
   await expect(details.getByTestId('act-foot')).toBeInViewport({ ratio: 1 });
   await details.getByTestId('act-foot-apply').click();

@@ -115,6 +115,21 @@ describe('rich text', () => {
     expect(html).toContain('<a href="http://ok.test/" target="_blank" rel="noopener noreferrer">ok</a>');
   });
 
+  it('keeps pictures of our own image service and emoji only', () => {
+    localStorage.setItem('chatEmojiUrl', JSON.stringify('http://app.test/static/img/emoji'));
+    const html = sanitizeRichText(
+      [
+        '<img src="http://img.test/a.jpg">',
+        '<img src="http://app.test/static/img/emoji/1.png">',
+        '<img src="http://tracker.test/pixel.gif">',
+        '<img src="http://img.test.evil/a.jpg">',
+        '<img>',
+        '<p>text</p>',
+      ].join(''),
+    );
+    expect(html).toBe('<img src="http://img.test/a.jpg"><img src="http://app.test/static/img/emoji/1.png"><p>text</p>');
+  });
+
   it('does not let a substituted quote break out of an attribute', () => {
     const html = sanitizeRichText(activityRichText('<img src=\'a&quot; onerror=alert(1) x=&quot;\'>', true));
     expect(html).not.toContain('onerror');

@@ -110,8 +110,8 @@ describe('rich text', () => {
   it('limits image widths only when a lower-case "<img" is present, and strips scripts and handlers', () => {
     expect(limitImageWidthIfLower('<IMG src="a"><img src="b">')).toBe('<img style="max-width: 100%;" src="a"><img style="max-width: 100%;" src="b">');
     expect(limitImageWidthIfLower('<IMG src="a">')).toBe('<IMG src="a">');
-    const html = sanitizeRichText(limitImageWidthIfLower('<p style="position:fixed">hi</p><img src="http://x/a.png" onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)">x</a>'));
-    expect(html).toContain('<img style="max-width: 100%;" src="http://x/a.png">');
+    const html = sanitizeRichText(limitImageWidthIfLower('<p style="position:fixed">hi</p><img src="http://img.test/a.png" onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)">x</a>'));
+    expect(html).toContain('<img style="max-width: 100%;" src="http://img.test/a.png">');
     expect(html).not.toMatch(/onerror|script|javascript|position/);
   });
 });

@@ -6,8 +6,8 @@ import DOMPurify from 'dompurify';
 import { $emit } from '@/platform/events';
 import { log } from '@/platform/log';
 import { getTopPage } from '@/platform/navigator';
-import { getStorageSync } from '@/platform/storage';
 import { getSerImgUrl } from '../js/globalutils';
+import { allowedImageSource } from '../js/pictureSources';
 import { format } from '../js/dateUtils';
 import { heldMsgList, useStore } from '@/store';
 import type { MsgChat } from '../js/types';
@@ -296,39 +296,6 @@ const ALLOWED_TAGS = ['div', 'img', 'br'];
 const ALLOWED_ATTR = ['src', 'style'];
 /** The one attribute a message text's wrapper carries (see the emoji text of the chat screen). */
 export const EMOJI_WRAPPER_STYLE = 'display: flex;align-items: center;word-wrap:break-word;flex-flow: wrap;';
-
-/** The addresses pictures in a message may come from: the emoji base and the image service. */
-function pictureBases(): URL[] {
-  const bases: URL[] = [];
-  for (const key of ['chatEmojiUrl', 'imgServiceUrl']) {
-    const value = getStorageSync<unknown>(key);
-    if (typeof value !== 'string' || value.trim() === '') continue;
-    try {
-      const url = new URL(value.trim(), location.href);
-      if (url.protocol === 'http:' || url.protocol === 'https:') bases.push(url);
-    } catch {
-      // not an address: no pictures from it
-    }
-  }
-  return bases;
-}
-
-/** Whether a picture address lies below the emoji base or the image service. */
-export function allowedImageSource(value: string): boolean {
-  const v = String(value ?? '').trim();
-  if (v === '') return false;
-  let url: URL;
-  try {
-    url = new URL(v, location.href);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  return pictureBases().some((base) => {
-    const dir = base.pathname.endsWith('/') ? base.pathname : base.pathname + '/';
-    return url.origin === base.origin && url.pathname.startsWith(dir) && !url.pathname.slice(dir.length).split('/').includes('..');
-  });
-}
 
 purifier.addHook('uponSanitizeAttribute', (node, data) => {
   if (data.attrName === 'src') {

@@ -1,6 +1,8 @@
 // Rich text that comes from the service (introductions, descriptions, news): the image-width
-// rule of the screens, and an allow-list sanitiser before anything reaches the page.
+// rule of the screens, and an allow-list sanitiser before anything reaches the page. Pictures
+// come only from our own image service (see pictureSources).
 import DOMPurify from 'dompurify';
+import { allowedImageSource } from './pictureSources';
 
 const IMG_STYLE = 'max-width: 100%;';
 const purifier = DOMPurify(window);
@@ -13,7 +15,7 @@ const ALLOWED_TAGS = [
 ];
 const ALLOWED_ATTR = ['src', 'alt', 'title', 'href', 'style', 'width', 'height', 'colspan', 'rowspan', 'align', 'color'];
 
-/** An address a picture or link may point at: http(s), or a path on this page's origin. */
+/** An address a link may point at: http(s), or a path on this page's origin. */
 function allowedAddress(value: string): boolean {
   const v = String(value ?? '').trim();
   if (v === '') return false;
@@ -27,7 +29,10 @@ function allowedAddress(value: string): boolean {
 
 purifier.addHook('uponSanitizeAttribute', (node, data) => {
   const name = data.attrName;
-  if (name === 'src' || name === 'href') {
+  if (name === 'src') {
+    // Pictures only from our own image service, as in chat messages.
+    if (node.nodeName !== 'IMG' || !allowedImageSource(data.attrValue)) data.keepAttr = false;
+  } else if (name === 'href') {
     if (!allowedAddress(data.attrValue)) data.keepAttr = false;
   } else if (name === 'style') {
     // The only style kept is the image-width rule the screens add themselves.
@@ -35,6 +40,8 @@ purifier.addHook('uponSanitizeAttribute', (node, data) => {
   }
 });
 purifier.addHook('afterSanitizeAttributes', (node) => {
+  // A picture from anywhere else goes altogether.
+  if (node.nodeName === 'IMG' && !node.hasAttribute('src')) node.remove();
   if (node.nodeName === 'A') {
     node.setAttribute('target', '_blank');
     node.setAttribute('rel', 'noopener noreferrer');

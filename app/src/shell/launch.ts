@@ -336,7 +336,8 @@ export async function initShareProviderList(list: ShareProvider[] = globals.shar
   try {
     providers = await getShareProviders();
   } catch (err) {
-    logError('获取分享通道失败' + JSON.stringify(err instanceof Error ? { message: err.message } : err));
+    // A browser has none of the phone's share providers: worth a line, not an error.
+    log('获取分享通道失败' + JSON.stringify(err instanceof Error ? { message: err.message } : err));
     return;
   }
   for (let i = providers.length - 1; i >= 0; i--) {

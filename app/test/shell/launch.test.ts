@@ -544,13 +544,15 @@ describe('share providers', () => {
     ]);
   });
 
-  it('a failing share service leaves the list as it was and logs', async () => {
+  it('a failing share service leaves the list as it was and logs it as information, not as an error', async () => {
     const { L } = await fresh();
     m.getShareProviders.mockRejectedValue(new Error('no share service'));
     const list = [{ text: 'x', icon: '', className: '', provider: 'x' }];
     await L.initShareProviderList(list);
     expect(list).toHaveLength(1);
     expect(lines.some((l) => l.includes('获取分享通道失败{"message":"no share service"}'))).toBe(true);
+    // a browser has no share providers: that is how it is, not a fault of the app
+    expect(vi.mocked(console.error).mock.calls.flat().join(' ')).not.toContain('获取分享通道失败');
   });
 });
 

@@ -35,6 +35,8 @@ export interface GlyphButton extends ButtonLook {
   codePoint: number;
   /** Font size of the glyph in px. */
   size?: number;
+  /** The button's spoken name, when the glyph's own (its usual action) does not say what it does here. */
+  label?: string;
 }
 export interface TextButton extends ButtonLook {
   text: string;
@@ -106,22 +108,23 @@ const RED_ENVELOPE: RedEnvelopeColours = {
 const DARK_DISC = 'rgba(0, 0, 0, 0.3)';
 const LIGHT_DISC = 'rgba(255, 255, 255, 0.6)';
 const LIST_END = { reachBottomDistance: 100 };
-const publishGlyph: TitleButton = { fontSrc: APP_FONT, codePoint: 0xe608, color: '#ffffff', background: DARK_DISC };
+const FRIEND_SEARCH = '添加好友';
+const publishGlyph = (label: string): TitleButton => ({ fontSrc: APP_FONT, codePoint: 0xe608, color: '#ffffff', background: DARK_DISC, label });
 const shareGlyph: TitleButton = { fontSrc: KIT_FONT, codePoint: 0xe405 };
-const addGlyph26 = (color: string): TitleButton => ({ fontSrc: KIT_FONT, codePoint: 0xe409, size: 26, color });
+const addGlyph26 = (color: string): TitleButton => ({ fontSrc: KIT_FONT, codePoint: 0xe409, size: 26, color, label: FRIEND_SEARCH });
 const menuGlyph: TitleButton = { fontSrc: KIT_FONT, codePoint: 0xe507, color: '#ffffff', background: DARK_DISC };
 
 export const ROUTES: readonly RouteDef[] = [
-  page('/pages/main/videos/videos', '视频动态', { tab: 2, root: true, transparent: true, buttons: [publishGlyph], noScroll: true }),
-  page('/pages/main/dynamic/dynamic', '用户动态', { tab: 1, root: true, transparent: true, buttons: [publishGlyph], pullDownRefresh: true }),
+  page('/pages/main/videos/videos', '视频动态', { tab: 2, root: true, transparent: true, buttons: [publishGlyph('发布视频')], noScroll: true }),
+  page('/pages/main/dynamic/dynamic', '用户动态', { tab: 1, root: true, transparent: true, buttons: [publishGlyph('发布动态')], pullDownRefresh: true }),
   page('/pages/main/contacts/index', '', { tab: 0, root: true, transparent: true, shrinkForKeyboard: true }),
   page('/pages/webView/webView', undefined),
-  page('/pages/chats/chats', ' 聊天首页', { buttons: [{ fontSrc: KIT_FONT, codePoint: 0xe537 }], shrinkForKeyboard: true, noScroll: true }),
+  page('/pages/chats/chats', ' 聊天首页', { buttons: [{ fontSrc: KIT_FONT, codePoint: 0xe537, label: '聊天信息' }], shrinkForKeyboard: true, noScroll: true }),
   page('/pages/logins/runa-login/login', '登录', { transparent: true, shrinkForKeyboard: true, background: '#f5f6f8' }),
   page('/pages/logins/runa-login/forget', '修改密码'),
   page('/pages/logins/runa-login/reg', '注册'),
   page('/pages/logins/runa-login/blog', '用户协议'),
-  page('/pages/phones/phones', '通讯录', { buttons: [{ fontSrc: KIT_FONT, codePoint: 0xe409, size: 30, color: '#303133' }] }),
+  page('/pages/phones/phones', '通讯录', { buttons: [{ fontSrc: KIT_FONT, codePoint: 0xe409, size: 30, color: '#303133', label: FRIEND_SEARCH }] }),
   page('/pages/phones/phone-search', '通讯录查找'),
   page('/pages/chats/index', 'Velta消息', { buttons: [addGlyph26('#303133')] }),
   page('/pages/chats/chatdetails/chatdetails', '红包', { redEnvelope: RED_ENVELOPE }),
@@ -185,7 +188,7 @@ export const ROUTES: readonly RouteDef[] = [
   page('/pages/main/person/userdegree/userdegree', '维度人脉', { noScroll: true, ...LIST_END }),
   page('/pages/main/person/usersecondlife/usersecondlife', '第二人生', { transparent: true, buttons: [shareGlyph], ...LIST_END }),
   page('/pages/main/person/xinyong/xinyong', '我的信用', { transparent: true, buttons: [shareGlyph], ...LIST_END }),
-  page('/pages/app_page/businCard/businCardList', '名片列表', { buttons: [{ fontSrc: KIT_FONT, codePoint: 0xe409 }], noScroll: true, ...LIST_END }),
+  page('/pages/app_page/businCard/businCardList', '名片列表', { buttons: [{ fontSrc: KIT_FONT, codePoint: 0xe409, label: '添加名片' }], noScroll: true, ...LIST_END }),
   page('/pages/app_page/businCard/businCard', '名片详情', { buttons: [shareGlyph] }),
   page('/pages/app_page/businCard/businCardEdit', '新增名片', LIST_END),
   page('/pages/main/activity/veltaquandetails/newsdetails/newsdetails', '资讯详情', { buttons: [shareGlyph], ...LIST_END }),

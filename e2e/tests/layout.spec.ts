@@ -196,3 +196,26 @@ test('the picture preview covers the title bar under its index; a notification s
   await pageB.context().close();
   await pageA.context().close();
 });
+
+test('the first screen: every button has a name, zoom is allowed, the tab labels are legible and nothing is logged as an error', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto('/');
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/main/videos/videos');
+  await expect(page.locator('#launch-screen')).toHaveCount(0);
+  await expect(top(page).getByRole('button', { name: '发布视频' })).toBeVisible();
+  const buttons = page.getByRole('button').filter({ visible: true });
+  expect(await buttons.count()).toBeGreaterThan(0);
+  for (const b of await buttons.all()) await expect(b).toHaveAccessibleName(/\S/);
+  const viewport = (await page.locator('meta[name="viewport"]').getAttribute('content')) ?? '';
+  expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)/);
+  expect(viewport).not.toMatch(/maximum-scale/);
+  const sizes = await page.locator('.kit-tabbar__text').evaluateAll((els) => els.map((e) => parseFloat(getComputedStyle(e).fontSize)));
+  expect(sizes).toHaveLength(5);
+  for (const size of sizes) expect(size).toBeGreaterThanOrEqual(12);
+  // the launch has run through: the share list was asked for and came back empty
+  await page.waitForTimeout(500);
+  expect(errors).toEqual([]);
+});

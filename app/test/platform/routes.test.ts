@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ENTRY_ROUTE, ROUTES, TABS, TAB_ROUTES, findRoute, initialTitle } from '@/pages';
+import { glyphName } from '@/components/kit/glyphs';
 
 describe('route table', () => {
   it('holds 78 distinct routes, the video tab first', () => {
@@ -49,7 +50,16 @@ describe('route table', () => {
     ['/pages/main/contacts/group', 26, '#303133'],
     ['/pages/chats/index', 26, '#303133'],
   ])('%s: the friend-search glyph at size %i in %s', (route, size, color) => {
-    expect(findRoute(route)?.buttons).toEqual([{ fontSrc: 'platform', codePoint: 0xe409, size, color }]);
+    expect(findRoute(route)?.buttons).toEqual([{ fontSrc: 'platform', codePoint: 0xe409, size, color, label: '添加好友' }]);
+  });
+
+  it('gives every glyph-only title-bar button a spoken name', () => {
+    const nameless = glyphName(-1); // the name of a code point without a glyph
+    const unnamed = ROUTES.flatMap((r) =>
+      (r.buttons ?? []).filter((b) => 'codePoint' in b && (b.label ?? glyphName(b.codePoint)) === nameless).map((b) => r.path + ' ' + ('codePoint' in b ? b.codePoint.toString(16) : '')),
+    );
+    expect(unnamed).toEqual([]);
+    expect(['/pages/main/videos/videos', '/pages/main/dynamic/dynamic'].map((p) => findRoute(p)?.buttons?.map((b) => ('label' in b ? b.label : undefined)))).toEqual([['发布视频'], ['发布动态']]);
   });
 
   it('loads a page component for every route', async () => {

@@ -61,3 +61,22 @@ export const GLYPHS: Record<string, GlyphPart[]> = {
 export function glyphFor(codePoint: number): GlyphPart[] {
   return GLYPHS[codePoint.toString(16).toLowerCase()] ?? GLYPHS.fallback;
 }
+
+/** What a button showing only the glyph does, for those who hear the screen instead of seeing it. */
+const GLYPH_NAMES: Record<string, string> = {
+  e608: '发布',
+  e537: '更多',
+  e409: '添加',
+  e402: '发布',
+  e400: '编辑',
+  e405: '分享',
+  e507: '更多',
+  e662: '保存',
+  e744: '消息',
+  e60d: '扫一扫',
+};
+
+/** The spoken name of a title-bar glyph: what its buttons do, unless a route names it better. */
+export function glyphName(codePoint: number): string {
+  return GLYPH_NAMES[codePoint.toString(16).toLowerCase()] ?? '按钮';
+}

@@ -99,6 +99,8 @@ test('activities and circles: sign-up, group chat, check-in, enrolled users, hig
         enrolled: [ben.phone],
       },
       { key: 'past', title: '往期路演', type: '3', start: timeText(-5 * HOUR), end: timeText(-3 * HOUR), circle: 'club' },
+      // Its check-in opens a day before the start: not yet.
+      { key: 'later', title: '下周路演 ' + leader.phone.slice(-4), type: '3', start: timeText(50 * HOUR), end: timeText(52 * HOUR), enrolled: [ben.phone] },
     ],
     follows: [[amy.phone, leader.phone]],
   });
@@ -171,6 +173,14 @@ test('activities and circles: sign-up, group chat, check-in, enrolled users, hig
     await confirmDialog(pageA, '是否签到？');
     await expect(toast(pageA, answer)).toBeVisible();
   }
+  // A check-in refused by the service says why.
+  await top(pageB).getByTestId('nav-back').click();
+  await expect(title(pageB)).toHaveText(tea);
+  await top(pageB).getByTestId('act-foot-sign').click();
+  const early = await QRCode.toBuffer(ids['activity:later'][1], { width: 300, margin: 2 });
+  await pageB.getByTestId('scan-file').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: early });
+  await confirmDialog(pageB, '是否签到？');
+  await expect(toast(pageB, '签到时间未到')).toBeVisible();
 
   // The highlights, then the enrolled users with the check-in.
   await top(pageA).getByTestId('actd-highlights').click();

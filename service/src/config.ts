@@ -44,12 +44,19 @@ export interface Config {
 export interface Limits {
   /** Window over which failed logins are counted. */
   loginWindowMs: number;
-  /** Failed logins at one account from one device (the owner's own device counts only its own). */
+  /** Failed logins at one account from one device before that device must wait (the owner's own device counts only its own). */
   loginFailuresPerDevice: number;
-  /** Failed logins from one client address, counted against devices that never logged in to the account. */
+  /** Failed logins from one device at any accounts before that device must wait. */
+  loginFailuresFromDevice: number;
+  /**
+   * Failed logins from one client address, and at one account, past which the login of a
+   * device that never logged in to the account waits before its password is checked. The
+   * wait grows with the failures, up to `loginDelayMaxMs`; nobody is refused for them.
+   */
   loginFailuresPerAddress: number;
-  /** Failed logins at one account from all devices that never logged in to it. */
   loginFailuresPerAccount: number;
+  /** The longest such wait. */
+  loginDelayMaxMs: number;
   /** Window of the limits below. */
   limitWindowMs: number;
   /**
@@ -123,8 +130,10 @@ function readLimits(env: NodeJS.ProcessEnv): Limits {
   return {
     loginWindowMs: read('VELTA_LOGIN_WINDOW_MS', 15 * 60 * 1000),
     loginFailuresPerDevice: read('VELTA_LOGIN_FAILURES_PER_DEVICE', 10),
+    loginFailuresFromDevice: read('VELTA_LOGIN_FAILURES_FROM_DEVICE', 30),
     loginFailuresPerAddress: read('VELTA_LOGIN_FAILURES_PER_ADDRESS', 30),
     loginFailuresPerAccount: read('VELTA_LOGIN_FAILURES_PER_ACCOUNT', 100),
+    loginDelayMaxMs: read('VELTA_LOGIN_DELAY_MAX_MS', 3000),
     limitWindowMs: read('VELTA_LIMIT_WINDOW_MS', 60 * 60 * 1000),
     codesPerAddress: read('VELTA_CODES_PER_ADDRESS', 10),
     codesPerBlock: read('VELTA_CODES_PER_BLOCK', 50),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHARED_FALLBACK_DEVICE } from '../src/api/busi/registerApps.js';
-import { endBinding } from '../src/data/logins.js';
+import { endBinding, loginWait } from '../src/data/logins.js';
 import { addFriendship } from '../src/data/friends.js';
 import { call, deviceInfo, opened, tempToken } from './helpers/client.js';
 import {
@@ -113,9 +113,16 @@ describe('login', () => {
 
 describe('failed logins', () => {
   let limited: TestServer;
+  const MAX_WAIT = 400;
   beforeAll(async () => {
     limited = await startServer({
-      env: { VELTA_LOGIN_FAILURES_PER_DEVICE: '3', VELTA_LOGIN_FAILURES_PER_ACCOUNT: '5', VELTA_LOGIN_FAILURES_PER_ADDRESS: '8' },
+      env: {
+        VELTA_LOGIN_FAILURES_PER_DEVICE: '3',
+        VELTA_LOGIN_FAILURES_FROM_DEVICE: '6',
+        VELTA_LOGIN_FAILURES_PER_ACCOUNT: '5',
+        VELTA_LOGIN_FAILURES_PER_ADDRESS: '8',
+        VELTA_LOGIN_DELAY_MAX_MS: String(MAX_WAIT),
+      },
     });
   });
   afterAll(() => limited.close());
@@ -123,8 +130,16 @@ describe('failed logins', () => {
   const attempt = (dev: Device, account: string, password: string) =>
     act(limited, dev, LOGIN, { pushClientid: 'push-2', deviceInfoId: dev.id, account, password });
   const codeOf = async (dev: Device, account: string, password: string) => (await attempt(dev, account, password)).body.code;
+  /** The code of an attempt, and how long it took at the least. */
+  const timed = async (dev: Device, account: string, password: string) => {
+    const started = Date.now();
+    const code = await codeOf(dev, account, password);
+    return { code, took: Date.now() - started };
+  };
+  const forget = () => limited.run('DELETE FROM login_failures');
 
-  it("hold back the guessing devices, never the owner's own device", async () => {
+  it("hold back the guessing device, never the owner's own device", async () => {
+    await forget();
     const owner = await loggedInUser(limited);
     const stranger = await newDevice(limited);
     for (let i = 0; i < 3; i++) expect(await codeOf(stranger, owner.phone, `guess-${i}`)).toBe(412);
@@ -132,22 +147,77 @@ describe('failed logins', () => {
     expect((await attempt(stranger, owner.phone, 'secret-123')).body).toMatchObject({ code: 429, msg: expect.stringContaining('15分钟') });
     expect(await codeOf(owner.dev, owner.phone, 'secret-123')).toBe(90);
 
-    // Failures of all strangers together hold back every device new to the account.
-    const second = await newDevice(limited);
-    for (let i = 0; i < 2; i++) expect(await codeOf(second, owner.phone, `guess-b${i}`)).toBe(412);
-    expect(await codeOf(await newDevice(limited), owner.phone, 'secret-123')).toBe(429);
-    expect(await codeOf(owner.dev, owner.phone, 'secret-123')).toBe(90);
-
-    // Failures from one address hold back new devices at any account from there.
-    const other = await loggedInUser(limited);
-    const third = await newDevice(limited);
-    for (let i = 0; i < 3; i++) expect(await codeOf(third, nextPhone(), 'secret-123')).toBe(412);
-    expect(await codeOf(await newDevice(limited), other.phone, 'secret-123')).toBe(429);
-    expect(await codeOf(other.dev, other.phone, 'secret-123')).toBe(90);
+    // A device that fails at many accounts is held back at every account.
+    const sprayer = await newDevice(limited);
+    for (let i = 0; i < 6; i++) expect(await codeOf(sprayer, nextPhone(), 'secret-123')).toBe(412);
+    const mine = await loggedInUser(limited);
+    expect(await codeOf(sprayer, mine.phone, 'secret-123')).toBe(429);
 
     // The window passes and everyone may try again.
     await limited.run('UPDATE login_failures SET at = at - ?', 15 * 60 * 1000);
     expect(await codeOf(stranger, owner.phone, 'secret-123')).toBe(90);
+  });
+
+  it("slow down, but never refuse, a right password on a new device for other people's failures", async () => {
+    await forget();
+    const owner = await loggedInUser(limited);
+    // Strangers' failures at the account, up to its limit: nobody waits yet.
+    for (let i = 0; i < 5; i++) expect(await codeOf(await newDevice(limited), owner.phone, `guess-${i}`)).toBe(412);
+    expect(await codeOf(await newDevice(limited), owner.phone, 'secret-123')).toBe(90);
+    // Past it, a new device waits before its password is checked, and then gets in.
+    for (let i = 0; i < 5; i++) expect(await codeOf(await newDevice(limited), owner.phone, `more-${i}`)).toBe(412);
+    const late = await timed(await newDevice(limited), owner.phone, 'secret-123');
+    expect(late.code).toBe(90);
+    expect(late.took).toBeGreaterThanOrEqual(MAX_WAIT);
+    // The owner's own device does not wait.
+    expect(await codeOf(owner.dev, owner.phone, 'secret-123')).toBe(90);
+
+    // Failures from this address at other accounts slow down new devices at any account.
+    await forget();
+    const other = await loggedInUser(limited);
+    for (let i = 0; i < 12; i++) expect(await codeOf(await newDevice(limited), nextPhone(), 'secret-123')).toBe(412);
+    const there = await timed(await newDevice(limited), other.phone, 'secret-123');
+    expect(there.code).toBe(90);
+    expect(there.took).toBeGreaterThanOrEqual(MAX_WAIT / 2);
+  });
+
+  it.each([
+    // address failures, account failures, the wait (of a most of 400 ms; limits 8 and 5)
+    [0, 0, 0],
+    [8, 5, 0],
+    [9, 0, 50],
+    [12, 0, 200],
+    [16, 0, 400],
+    [1000, 0, 400],
+    [0, 6, 80],
+    [12, 10, 400],
+  ])('make a new device wait, from %i failures of its address and %i at the account, %i ms', (address, account, wait) => {
+    expect(loginWait(address, account, limited.config.limits)).toBe(wait);
+  });
+});
+
+describe('many failed logins from one address, at other accounts', () => {
+  let busy: TestServer;
+  beforeAll(async () => {
+    // The limits as they are by default, with a short longest wait.
+    busy = await startServer({ env: { VELTA_TRUST_PROXY: 'true', VELTA_LOGIN_DELAY_MAX_MS: '100' } });
+  });
+  afterAll(() => busy.close());
+
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+  const attempt = (dev: Device, account: string, password: string, address: string) =>
+    call(busy.base, `${LOGIN}.api`, { pushClientid: 'push-2', deviceInfoId: dev.id, account, password }, { token: dev.token, clientId: dev.clientId, headers: from(address) });
+
+  it('leave a user behind that address free to log in with the right password', async () => {
+    const user = await loggedInUser(busy);
+    const guessers = await Promise.all(Array.from({ length: 4 }, () => newDevice(busy)));
+    const codes: number[] = [];
+    for (let i = 0; i < 120; i += 10) {
+      codes.push(...(await Promise.all(Array.from({ length: 10 }, (_v, j) => attempt(guessers[(i + j) % 4], nextPhone(), 'guess', '10.9.9.9')))).map((r) => r.body.code));
+    }
+    expect(codes.every((c) => c === 412)).toBe(true);
+    const reply = await attempt(await newDevice(busy), user.phone, 'secret-123', '10.9.9.9');
+    expect(reply.body.code).toBe(90);
   });
 });
 

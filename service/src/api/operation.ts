@@ -54,6 +54,8 @@ export interface BaseContext {
   afterCommit(fn: () => void | Promise<void>): void;
   /** The form of an upload operation's multipart request; null for any other request. */
   upload: UploadForm | null;
+  /** How long the request has waited at the handler's asking (see `Wait`); 0 at first. */
+  waited: number;
 }
 
 /** The multipart form of an upload: its text fields (the envelope's among them) and its one file. */
@@ -113,6 +115,16 @@ export class Result {
     readonly pages = 0,
     readonly msg = '',
   ) {}
+}
+
+/**
+ * What a handler returns to slow its caller down before it goes on (a login after many
+ * failures): the router ends the transaction, waits this long outside of it, and runs the
+ * handler once more in a transaction of its own, with `ctx.waited` set. The handler must
+ * not have written anything, and must not ask again once it has waited.
+ */
+export class Wait {
+  constructor(readonly ms: number) {}
 }
 
 /**

@@ -19,6 +19,7 @@ import { isValidHost } from '../urls.js';
 import {
   Refusal,
   Result,
+  Wait,
   type BaseContext,
   type HttpMethod,
   type Operation,
@@ -225,7 +226,7 @@ export async function apiRouter(app: FastifyInstance, opts: ApiRouterOptions): P
         if (!read.ok) return sendCode(reply, read.reply);
         upload = read.form;
       }
-      const base = { config, sms, chat, files, log: req.log, request, now, upload };
+      const base = { config, sms, chat, files, log: req.log, request, now, upload, waited: 0 };
 
       if (op.access === 'none') {
         // No envelope: the payload is the query (GET) or the JSON body (POST) as it stands.
@@ -251,7 +252,15 @@ export async function apiRouter(app: FastifyInstance, opts: ApiRouterOptions): P
         check: payload.ok ? op.check(payload.payload) : { ok: false },
       };
 
-      const out = await run(req, op, (db, afterCommit) => handleEnveloped(db, { ...base, afterCommit }, op, opened));
+      let out = await run(req, op, (db, afterCommit) => handleEnveloped(db, { ...base, afterCommit }, op, opened));
+      if (out.ok && out.value instanceof Wait) {
+        // The wait holds no transaction; the request then goes on as if it had just come.
+        const waited = out.value.ms;
+        await new Promise((resolve) => setTimeout(resolve, waited));
+        const later = { ...base, now: Date.now(), waited };
+        out = await run(req, op, (db, afterCommit) => handleEnveloped(db, { ...later, afterCommit }, op, opened));
+        if (out.ok && out.value instanceof Wait) out = { ok: false, reply: Codes.serverError };
+      }
       if (!out.ok) return sendCode(reply, out.reply);
       if (out.value instanceof Refusal) return sendCode(reply, out.value.reply);
       const result = out.value instanceof Result ? out.value : new Result(out.value);

@@ -70,21 +70,34 @@ async function failuresSince(db: Db, keys: { account?: string; device_id?: strin
   return Number(row.n);
 }
 
+/** How an attempt goes on: refused, or its password checked after a wait (0: at once). */
+export type LoginPace = { refused: true } | { refused: false; waitMs: number };
+
 /**
- * Whether an attempt must wait. Failures at the account from this very device count
- * always. Failures from the same address, and at the account from all other devices,
- * count only against devices that never logged in to the account, so that strangers'
- * guesses never lock the owner out of their own device.
+ * The wait of a device new to the account, from the failures of its address and at the
+ * account: none up to their limits, then growing with each further failure, to the most at
+ * twice a limit.
  */
-export async function loginThrottled(db: Db, attempt: LoginAttempt, limits: Limits, now: number): Promise<boolean> {
+export function loginWait(addressFailures: number, accountFailures: number, limits: Limits): number {
+  const past = (failures: number, limit: number) => Math.min(1, Math.max(0, failures - limit) / limit);
+  return Math.round(limits.loginDelayMaxMs * Math.max(past(addressFailures, limits.loginFailuresPerAddress), past(accountFailures, limits.loginFailuresPerAccount)));
+}
+
+/**
+ * How an attempt goes on. A device's own failures (at the account, and at all accounts)
+ * hold that device back. Other people's failures, from the same address and at the account,
+ * only slow down devices that never logged in to the account, and never refuse them: a
+ * carrier's network puts thousands of phones behind one address, and a correct password
+ * must not be turned away for what strangers did. The owner's own device is not slowed.
+ */
+export async function loginPace(db: Db, attempt: LoginAttempt, limits: Limits, now: number): Promise<LoginPace> {
   const since = now - limits.loginWindowMs;
   const { account, deviceId, address } = attempt;
-  if ((await failuresSince(db, { account, device_id: deviceId }, since)) >= limits.loginFailuresPerDevice) return true;
-  if (attempt.ownDevice) return false;
-  return (
-    (await failuresSince(db, { address }, since)) >= limits.loginFailuresPerAddress ||
-    (await failuresSince(db, { account }, since)) >= limits.loginFailuresPerAccount
-  );
+  if ((await failuresSince(db, { account, device_id: deviceId }, since)) >= limits.loginFailuresPerDevice) return { refused: true };
+  if ((await failuresSince(db, { device_id: deviceId }, since)) >= limits.loginFailuresFromDevice) return { refused: true };
+  if (attempt.ownDevice) return { refused: false, waitMs: 0 };
+  const waitMs = loginWait(await failuresSince(db, { address }, since), await failuresSince(db, { account }, since), limits);
+  return { refused: false, waitMs };
 }
 
 export async function recordLoginFailure(db: Db, attempt: LoginAttempt, limits: Limits, now: number): Promise<void> {

@@ -1,21 +1,23 @@
 // POST qmcop/verification/accountLogin.api {pushClientid, deviceInfoId, account, password}:
 // logs a user in on the calling device and answers the user record. Failures are counted
-// per account and device, per address and per account; past a limit, logins are refused
-// for a while (see loginThrottled: the owner's own device is held back only by its own).
+// per account and device, per device, per address and per account: a device past its own
+// limits is refused for a while; other people's failures only make a device new to the
+// account wait before its password is checked (see loginPace).
 import { ApiError, Codes } from '../../../codes.js';
 import { claimUserWaiting } from '../../../data/chat.js';
 import { setPushClientId } from '../../../data/devices.js';
+import { canonicalAddress } from '../../../data/limits.js';
 import {
   bindUser,
   clearDeviceLoginFailures,
   hasLoggedInOn,
-  loginThrottled,
+  loginPace,
   recordLoginFailure,
   type LoginAttempt,
 } from '../../../data/logins.js';
 import { burnPasswordCheck, verifyPassword } from '../../../data/passwords.js';
 import { findUserByAccount, toAppUser, type AppUser } from '../../../data/users.js';
-import { Refusal, defineOperation } from '../../operation.js';
+import { Refusal, Wait, defineOperation } from '../../operation.js';
 import { Maybe, Payload, Text } from '../../schema.js';
 
 function throttledMsg(windowMs: number): string {
@@ -35,7 +37,7 @@ export const accountLogin = defineOperation({
   }),
   example: { account: '13800000000', password: 'secret-123' },
   codes: [Codes.tooManyRequests, Codes.wrongLogin],
-  async handle(ctx, payload): Promise<AppUser | Refusal> {
+  async handle(ctx, payload): Promise<AppUser | Refusal | Wait> {
     const { db, now, deviceId } = ctx;
     const { account, password } = payload;
 
@@ -45,10 +47,13 @@ export const accountLogin = defineOperation({
     const attempt: LoginAttempt = {
       account,
       deviceId,
-      address: ctx.request.address,
+      address: canonicalAddress(ctx.request.address),
       ownDevice: user !== undefined && (await hasLoggedInOn(db, user.id, deviceId)),
     };
-    if (await loginThrottled(db, attempt, limits, now)) throw new ApiError(Codes.tooManyRequests, throttledMsg(limits.loginWindowMs));
+    const pace = await loginPace(db, attempt, limits, now);
+    if (pace.refused) throw new ApiError(Codes.tooManyRequests, throttledMsg(limits.loginWindowMs));
+    // Nothing is written before the wait, which the router spends outside the transaction.
+    if (pace.waitMs > 0 && ctx.waited === 0) return new Wait(pace.waitMs);
 
     let ok = false;
     if (user) ok = verifyPassword(password, user.password_hash);

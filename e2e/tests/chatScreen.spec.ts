@@ -46,7 +46,11 @@ test('two friends chat on the chat screen: text with emoji, a picture and a voic
   await expect(shown).toHaveAttribute('src', /\/vadez\/files\/img\/[0-9a-f]{32}\.jpg\?w=\d+&h=\d+$/, { timeout: 15000 });
   const src = (await shown.getAttribute('src')) ?? '';
   const [, w, h] = /\?w=(\d+)&h=(\d+)$/.exec(src) ?? [];
-  await expect.poll(() => shown.evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight])).toEqual([Number(w), Number(h)]);
+  // The image service serves an asked size in the nearest of its boxes: at least as large, of about the same shape.
+  await expect.poll(() => shown.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThanOrEqual(Number(w));
+  const natural = await shown.evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]);
+  expect(natural[1]).toBeGreaterThanOrEqual(Number(h));
+  expect(Math.abs(Math.log(natural[0] / natural[1] / (Number(w) / Number(h))))).toBeLessThan(0.1);
   // 800 x 400 fitted into 350 layout units of a 375 px screen: 175 x 87.5 px.
   expect(await shown.evaluate((img) => [img.getBoundingClientRect().width, img.getBoundingClientRect().height])).toEqual([175, 87.5]);
 

@@ -80,6 +80,7 @@ test('the profile editor shows what the service refuses, keeps the form open and
   await logInByPage(page, me.phone, PASSWORD);
   await meTab(page);
   await top(page).getByTestId('person-photo').click();
+  await expect(title(page)).toHaveText('个人资料');
   await top(page).getByTestId('title-btn-0').click();
   await expect(title(page)).toHaveText('编辑个人信息');
   const form = top(page);
@@ -109,7 +110,9 @@ test('the profile editor shows what the service refuses, keeps the form open and
   await meTab(fresh);
   await expect(top(fresh).getByTestId('person-name')).toHaveText('原名');
   await top(fresh).getByTestId('person-photo').click();
+  await expect(title(fresh)).toHaveText('个人资料');
   await top(fresh).getByTestId('title-btn-0').click();
+  await expect(title(fresh)).toHaveText('编辑个人信息');
   await expect(top(fresh).getByTestId('edit-qq')).toHaveValue('');
   await again.close();
 });

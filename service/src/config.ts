@@ -76,6 +76,10 @@ export interface Limits {
   searchesPerUser: number;
   searchesPerAddress: number;
   searchesPerBlock: number;
+  /** Reads of other users' business cards from one device, one client address and its network block. */
+  cardReadsPerDevice: number;
+  cardReadsPerAddress: number;
+  cardReadsPerBlock: number;
   /** A device record nobody ever logged in on goes once it has not registered for this long. */
   deviceIdleMs: number;
   /** Period of the sweep of expired and idle records. */
@@ -145,6 +149,9 @@ function readLimits(env: NodeJS.ProcessEnv): Limits {
     searchesPerUser: read('VELTA_SEARCHES_PER_USER', 600),
     searchesPerAddress: read('VELTA_SEARCHES_PER_ADDRESS', 60),
     searchesPerBlock: read('VELTA_SEARCHES_PER_BLOCK', 600),
+    cardReadsPerDevice: read('VELTA_CARD_READS_PER_DEVICE', 300),
+    cardReadsPerAddress: read('VELTA_CARD_READS_PER_ADDRESS', 1200),
+    cardReadsPerBlock: read('VELTA_CARD_READS_PER_BLOCK', 6000),
     deviceIdleMs: read('VELTA_DEVICE_IDLE_MS', 30 * 24 * 60 * 60 * 1000),
     sweepEveryMs: read('VELTA_SWEEP_MS', 60 * 60 * 1000),
     viewWindowMs: read('VELTA_VIEW_WINDOW_MS', 10 * 60 * 1000),

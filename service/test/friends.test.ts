@@ -314,6 +314,9 @@ describe('user search', () => {
     expect(await names(me, `${tag}50%`)).toEqual([`${tag}50%_off`]);
     expect(await names(me, '%')).not.toContain(`${tag}张三`);
     expect(await names(me, '_')).not.toContain(`${tag}张三`);
+    // A whole phone number finds a user only while they show their phone.
+    expect((await search(me, plain.phone)).list).toEqual([]);
+    await server.run('UPDATE users SET is_show_phone = 1 WHERE id = ?', plain.id);
     expect((await search(me, plain.phone)).list).toEqual([{ id: plain.id, username: plain.name, avatar: '', sign: '' }]);
     expect((await search(me, plain.phone.slice(0, 7))).list).toEqual([]);
     expect(await names(me, '')).toEqual([]);

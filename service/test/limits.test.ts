@@ -1,6 +1,7 @@
 // Limits per client address, per network block and (for codes) in all, and the sweep of
 // idle records. Addresses come from X-Forwarded-For, as behind a trusted proxy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertCard } from '../src/data/cards.js';
 import { networkBlock } from '../src/data/limits.js';
 import { call, deviceInfo, opened, tempToken } from './helpers/client.js';
 import { logIn, nextPhone, signUp, type Device } from './helpers/accounts.js';
@@ -111,6 +112,42 @@ describe('start-up', () => {
     for (let i = 0; i < 2; i++) await device(`10.2.0.${2 + i}`);
     expect(await registerFrom('10.2.0.9')).toBe(429);
     await device('10.2.1.9');
+  });
+});
+
+describe("reads of other users' business cards", () => {
+  withLimits({ VELTA_CARD_READS_PER_DEVICE: '3', VELTA_CARD_READS_PER_ADDRESS: '5', VELTA_CARD_READS_PER_BLOCK: '7' });
+
+  const card = { name: '王五', photo: 'img/p.png', coLogo: '', coName: '星河', postName: '经理', hisLocation: '北京', coTel: '010-1234', qqNumber: '', wxNumber: 'wx5', mail: 'w@x.cn' };
+  const read = async (dev: Device, address: string, op: 'getList' | 'get', payload: Record<string, unknown>) =>
+    (await call(server.base, `qmcop/card/${op}.api`, payload, { token: dev.token, clientId: dev.clientId, method: 'GET', headers: from(address) })).body.code;
+
+  it('are held per device, per address and per network block, whether a list or one card; the owner reads their own freely', async () => {
+    const ownerDev = await device('10.3.0.9');
+    const phone = nextPhone();
+    const ownerId = await signUp(server, ownerDev, phone);
+    await logIn(server, ownerDev, phone);
+    const cardId = await insertCard(server.db, ownerId, card, Date.now());
+    const list = { pageNo: 1, pageSize: 10, appUserId: ownerId, currentId: '' };
+    const one = { id: cardId, currentId: '' };
+
+    const first = await device('10.3.0.1');
+    expect([await read(first, '10.3.0.1', 'getList', list), await read(first, '10.3.0.1', 'get', one), await read(first, '10.3.0.1', 'getList', list)]).toEqual([90, 90, 90]);
+    expect(await read(first, '10.3.0.1', 'get', one)).toBe(429);
+    // Another device at the same address, up to the address's limit.
+    const second = await device('10.3.0.1');
+    expect([await read(second, '10.3.0.1', 'getList', list), await read(second, '10.3.0.1', 'get', one)]).toEqual([90, 90]);
+    expect(await read(second, '10.3.0.1', 'getList', list)).toBe(429);
+    // Another address of the /24, up to the block's limit.
+    const third = await device('10.3.0.2');
+    expect([await read(third, '10.3.0.2', 'get', one), await read(third, '10.3.0.2', 'get', one)]).toEqual([90, 90]);
+    expect(await read(third, '10.3.0.2', 'get', one)).toBe(429);
+    expect(await read(await device('10.3.1.1'), '10.3.1.1', 'getList', list)).toBe(90);
+    // The owner, from that block, reads their own cards as often as they like.
+    for (let i = 0; i < 5; i++) {
+      expect(await read(ownerDev, '10.3.0.9', 'getList', { ...list, appUserId: '' })).toBe(90);
+      expect(await read(ownerDev, '10.3.0.9', 'get', one)).toBe(90);
+    }
   });
 });
 

@@ -1,7 +1,12 @@
 // Business cards (`visitCardInfo`): owned by one user, read by anyone who has the card's id.
+// Cards hold phone numbers and addresses, so reads of other users' cards are counted per
+// device and per client address, and refused past their limits, as user searches are.
+import { ApiError, Codes } from '../codes.js';
+import type { Limits } from '../config.js';
 import type { Db } from '../db.js';
 import type { Row } from '../db/schema.js';
 import { newId } from './ids.js';
+import { withinLimit, withinOwnLimit } from './limits.js';
 
 export type CardRow = Row<'visit_cards'>;
 
@@ -56,6 +61,12 @@ function columns(f: CardFields) {
     wx_number: f.wxNumber,
     mail: f.mail,
   };
+}
+
+/** Counts a read of another user's cards from a device and an address; refuses past a limit (and rolls back). */
+export async function countCardRead(db: Db, limits: Limits, deviceId: string, address: string, now: number): Promise<void> {
+  const allowed = (await withinOwnLimit(db, limits, 'deviceCardReads', deviceId, now)) && (await withinLimit(db, limits, 'cardReads', address, now));
+  if (!allowed) throw new ApiError(Codes.tooManyRequests);
 }
 
 export function findCard(db: Db, id: string): Promise<CardRow | undefined> {

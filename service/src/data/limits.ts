@@ -12,9 +12,9 @@ import type { Limits } from '../config.js';
 import type { Db } from '../db.js';
 
 /** What is counted per client address and its network block. */
-export type AddressLimited = 'codes' | 'tempTokens' | 'registrations' | 'searches';
-/** What is counted per key of its own: searches per logged-in user. */
-export type OwnLimited = 'userSearches';
+export type AddressLimited = 'codes' | 'tempTokens' | 'registrations' | 'searches' | 'cardReads';
+/** What is counted per key of its own: searches per logged-in user, reads of others' cards per device. */
+export type OwnLimited = 'userSearches' | 'deviceCardReads';
 
 const ALL = '*';
 
@@ -35,6 +35,8 @@ function allowance(limits: Limits, kind: AddressLimited): Allowance {
       return { perAddress: limits.registrationsPerAddress, perBlock: limits.registrationsPerBlock };
     case 'searches':
       return { perAddress: limits.searchesPerAddress, perBlock: limits.searchesPerBlock };
+    case 'cardReads':
+      return { perAddress: limits.cardReadsPerAddress, perBlock: limits.cardReadsPerBlock };
   }
 }
 
@@ -42,6 +44,8 @@ function ownMaximum(limits: Limits, kind: OwnLimited): number {
   switch (kind) {
     case 'userSearches':
       return limits.searchesPerUser;
+    case 'deviceCardReads':
+      return limits.cardReadsPerDevice;
   }
 }
 

@@ -1,6 +1,7 @@
-// Finding users by a keyword: a part of their name, or their whole phone number. The
-// keyword is matched as text (its "%" and "_" stand for themselves), values are bound, and
-// users hidden by a block either way are left out, as is the one searching.
+// Finding users by a keyword: a part of their name, or their whole phone number, which finds
+// only users who show their phone (the record others see has it only then). The keyword is
+// matched as text (its "%" and "_" stand for themselves), values are bound, and users hidden
+// by a block either way are left out, as is the one searching.
 import { sql } from 'kysely';
 import type { Db } from '../db.js';
 import { hiddenUsers } from './blacklist.js';
@@ -25,7 +26,7 @@ export async function searchUsers(db: Db, viewerId: string | null, keyword: stri
   let q = db
     .selectFrom('users')
     .select(['id', 'photo', 'name', 'autograph'])
-    .where((eb) => eb.or([eb('account', '=', text), sql<boolean>`lower(name) LIKE ${pattern} ESCAPE '!'`]));
+    .where((eb) => eb.or([eb.and([eb('account', '=', text), eb('is_show_phone', '=', 1)]), sql<boolean>`lower(name) LIKE ${pattern} ESCAPE '!'`]));
   if (viewerId) q = q.where('id', '<>', viewerId).where('id', 'not in', hiddenUsers(db, viewerId));
   const rows = await q
     .orderBy('created_at')

@@ -1,4 +1,4 @@
-// Administration command of the service: `npm run admin -- <verb> [...]`.
+// Administration command of the service: `npm run -s admin -- <verb> [...]`.
 import { runAdmin } from './admin/commands.js';
 
 process.exitCode = await runAdmin(process.argv.slice(2));

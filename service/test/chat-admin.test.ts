@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.js';
 import { crowdMemberIds, findCrowd } from '../src/data/crowds.js';
-import { act, loggedInUser, nextPhone } from './helpers/accounts.js';
+import { act, logIn, loggedInUser, newDevice, nextPhone } from './helpers/accounts.js';
 import { ChatClient } from './helpers/chat.js';
 import { opened } from './helpers/client.js';
 import { snapshot, startServer, type TestServer } from './helpers/server.js';
@@ -21,6 +21,46 @@ async function admin(...argv: string[]): Promise<{ code: number; out: string; er
   });
   return { code, out, err };
 }
+
+describe('admin: user add', () => {
+  it('makes an account that logs in with the given password, or with the one it printed', async () => {
+    const [phone, other] = [nextPhone(), nextPhone()];
+    const given = await admin('user', 'add', phone, ' 张三 ', '--password', 'secret-456', '--area', '310101', '--industry', 'I');
+    expect(given).toEqual({ code: 0, out: expect.stringMatching(/^[0-9a-f]{32}\n$/), err: '' });
+    const user = await logIn(server, await newDevice(server), phone, 'secret-456');
+    expect(user).toMatchObject({ id: given.out.trim(), account: phone, name: '张三', areaId: '310101', detailedInfo: { industryId: 'I' } });
+
+    const made = await admin('user', 'add', other, '李四');
+    expect(made.code).toBe(0);
+    const [id, password] = made.out.trim().split('\t');
+    expect(password).toMatch(/^\w{12}$/);
+    expect(await logIn(server, await newDevice(server), other, password)).toMatchObject({ id, name: '李四', areaId: '110101', detailedInfo: { industryId: 'A' } });
+  });
+
+  it.each([
+    ['a phone number of ten digits', () => ['user', 'add', '1380000000', 'A'], 2, /not a mainland phone number/],
+    ['no name', () => ['user', 'add', nextPhone()], 2, /a phone number and a name/],
+    ['a name of blanks', () => ['user', 'add', nextPhone(), '  '], 2, /1 to 12 characters/],
+    ['a name of 13 characters', () => ['user', 'add', nextPhone(), 'x'.repeat(13)], 2, /1 to 12 characters/],
+    ['a password of 5 characters', () => ['user', 'add', nextPhone(), 'A', '--password', '12345'], 2, /6 to 20/],
+    ['an unknown district', () => ['user', 'add', nextPhone(), 'A', '--area', '999999'], 2, /no district/],
+    ['an unknown industry', () => ['user', 'add', nextPhone(), 'A', '--industry', 'Z'], 2, /A to U/],
+    ['an unknown option', () => ['user', 'add', nextPhone(), 'A', '--role', 'x'], 2, /unknown option/],
+  ])('refuses %s and changes nothing', async (_what, argv, code, message) => {
+    const before = await snapshot(server);
+    const out = await admin(...argv());
+    expect(out).toMatchObject({ code, out: '', err: expect.stringMatching(message) });
+    expect(await snapshot(server)).toBe(before);
+  });
+
+  it('refuses a phone number that has an account', async () => {
+    const a = await loggedInUser(server);
+    const before = await snapshot(server);
+    expect(await admin('user', 'add', a.phone, 'Again', '--password', 'secret-789')).toMatchObject({ code: 1, err: `error: account "${a.phone}" exists\n` });
+    expect(await snapshot(server)).toBe(before);
+    expect(await logIn(server, await newDevice(server), a.phone)).toMatchObject({ id: a.user.id });
+  });
+});
 
 describe('admin: befriend', () => {
   it('makes two accounts friends, once, so that they can chat', async () => {

@@ -1,7 +1,7 @@
 // The verbs of the administration command. Content that no screen of the app creates
 // (published releases, chat groups, friendships made by hand) is put in here; it also
 // lists the users.
-import { createHash } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -19,7 +19,11 @@ import { findResource, reviewResource, waitingResources } from '../data/resource
 import { timeTextIn } from '../time.js';
 import { insertRelease, isVersion, listReleases, type ReleasePlatform } from '../data/releases.js';
 import { ROLES, setRole } from '../data/profiles.js';
-import { listUsers, type UserRow } from '../data/users.js';
+import { findUserByAccount, insertUser, isIndustry, listUsers, type UserRow } from '../data/users.js';
+import { areaText } from '../data/areas.js';
+import { hashPassword } from '../data/passwords.js';
+import { PHONE } from '../api/schema.js';
+import { NICKNAME_MAX, REGISTER_PASSWORD } from '../api/qmcop/verification/register.js';
 import { MAX_TITLE, addCategory, findCategory } from '../data/videos.js';
 import { VIDEO_MAX_BYTES, publishVideo } from '../media/publishVideo.js';
 import { UPLOADS_DIR, localFileStore, type FileStore } from '../storage.js';
@@ -27,7 +31,7 @@ import { PACKAGES_DIR } from '../urls.js';
 
 export const HELP = `Velta service administration
 
-Usage: npm run admin -- <verb> [options]
+Usage: npm run -s admin -- <verb> [options]
 Works on the data folder of VELTA_DATA_DIR (default ./data) and on the database of
 DATABASE_URL when it is set (PostgreSQL; else the SQLite file of the data folder).
 Times are read and printed as "yyyy-MM-dd hh:mm:ss" in the service's time zone (TZ,
@@ -43,6 +47,10 @@ Verbs:
       The platform is "all" when not given.
   release list
       lists the published releases.
+  user add <phone> <name> [--password <text>] [--area <code>] [--industry <letter>]
+      creates an account as the registration page does, without a code, and prints its
+      id; without --password a password is made and printed after the id. The area is
+      a district code (default 110101, 北京市东城区), the industry a letter A to U (default A).
   user list
       lists the users: id, account, name.
   befriend <phone> <phone>
@@ -200,6 +208,40 @@ async function releaseList({ store, timeZone, io }: VerbContext): Promise<void> 
     const published = timeTextIn(r.created_at, timeZone);
     io.out(`${r.version}\t${r.mode}\t${platform}\t${published}\t${r.resource_url}\t${r.update_app_url}\t${r.sha256 ?? ''}\n`);
   }
+}
+
+const DEFAULT_AREA = '110101';
+const DEFAULT_INDUSTRY = 'A';
+const PASSWORD_LETTERS = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+function madePassword(): string {
+  let text = '';
+  for (let i = 0; i < 12; i++) text += PASSWORD_LETTERS[randomInt(PASSWORD_LETTERS.length)];
+  return text;
+}
+
+/** An account made by hand, checked as the registration page's fields are. */
+async function userAdd({ store, args, flags, now, io }: VerbContext): Promise<void> {
+  allowOnly(flags, ['password', 'area', 'industry']);
+  if (args.length !== 2) throw new UsageError('user add needs a phone number and a name');
+  const [phone, rawName] = args;
+  if (!PHONE.test(phone)) throw new UsageError(`"${phone}" is not a mainland phone number (11 digits: 1, then 3 to 9, then 9 more)`);
+  const name = rawName.trim();
+  if (name === '' || name.length > NICKNAME_MAX) throw new UsageError(`the name must have 1 to ${NICKNAME_MAX} characters`);
+  const given = flags.get('password');
+  if (given !== undefined && (given.length < REGISTER_PASSWORD.min || given.length > REGISTER_PASSWORD.max)) {
+    throw new UsageError(`--password must have ${REGISTER_PASSWORD.min} to ${REGISTER_PASSWORD.max} characters`);
+  }
+  const areaId = flags.get('area') ?? DEFAULT_AREA;
+  if (areaText(areaId) === undefined) throw new UsageError(`--area: no district "${areaId}" (a code of six digits such as 110101)`);
+  const industry = flags.get('industry') ?? DEFAULT_INDUSTRY;
+  if (!isIndustry(industry)) throw new UsageError('--industry must be a letter A to U');
+  const password = given ?? madePassword();
+  const id = await store.write(async (db) => {
+    if (await findUserByAccount(db, phone)) throw new DataError(`account "${phone}" exists`);
+    return insertUser(db, { account: phone, passwordHash: hashPassword(password), name, areaId, industry }, now);
+  });
+  io.out(given === undefined ? `${id}\t${password}\n` : `${id}\n`);
 }
 
 async function userList({ store, io }: VerbContext): Promise<void> {
@@ -404,6 +446,7 @@ async function complaintList({ store, timeZone, io }: VerbContext): Promise<void
 const VERBS: readonly Verb[] = [
   { name: 'release add', takesWords: false, takesOptions: true, run: releaseAdd },
   { name: 'release list', takesWords: false, takesOptions: false, run: releaseList },
+  { name: 'user add', takesWords: true, takesOptions: true, run: userAdd },
   { name: 'user list', takesWords: false, takesOptions: false, run: userList },
   { name: 'befriend', takesWords: true, takesOptions: false, run: befriend },
   { name: 'group add', takesWords: true, takesOptions: false, run: groupAdd },
@@ -462,7 +505,7 @@ export async function runAdmin(argv: readonly string[], options: AdminOptions = 
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {
-      io.err(`error: ${err.message}\nRun "npm run admin -- help" for the verbs and their options.\n`);
+      io.err(`error: ${err.message}\nRun "npm run -s admin -- help" for the verbs and their options.\n`);
       return 2;
     }
     if (err instanceof ConfigError || err instanceof DataError) {

@@ -667,6 +667,17 @@ describe('commands', () => {
     expect(await count('SELECT COUNT(*) AS n FROM logins WHERE device_id = ?', a.dev.id)).toBe(1);
   });
 
+  it('drops a fetch or acknowledgement naming an id with a control character without an error, and keeps the connection', async () => {
+    const a = await person();
+    const ca = await connect(a);
+    const before = server.logText().length;
+    ca.command(8, { appUserId: a.id, msgIds: JSON.stringify(['\u0000']) });
+    ca.command(10, { appUserId: a.id, msgIds: JSON.stringify(['a\u0000b']) });
+    ca.command(17, { appUserId: a.id });
+    expect((await ca.next(17)).payload).toEqual({ datas: [] });
+    expect(server.logText().slice(before)).not.toMatch(/"level":50|failed/);
+  });
+
   it('ends the device login on 99: the API refuses it and nothing reaches it any more', async () => {
     const [a, b] = [await person(), await person()];
     await befriend(a, b);

@@ -23,6 +23,7 @@
 // member, malformed). A second copy of a local id the device sent before is not stored
 // again; it is only confirmed.
 import { hexToText, openPayload, readRequestEnvelope, sealPayload, textToHex, type RequestEnvelope } from '../envelope.js';
+import { hasControlCharacter } from '../text.js';
 
 export const Action = {
   REQFRIEND: 1,
@@ -208,7 +209,9 @@ export function readMsgIds(value: unknown): string[] | null | undefined {
   if (!Array.isArray(list) || list.length > MAX_FETCH_IDS) return null;
   const ids: string[] = [];
   for (const id of list) {
-    if (typeof id !== 'string' || id.length > ID_TEXT_MAX) return null;
+    // An id is the service's own text: a control character (a NUL, say) never names a message
+    // and must not reach the database, which refuses it with an error.
+    if (typeof id !== 'string' || id.length > ID_TEXT_MAX || hasControlCharacter(id)) return null;
     ids.push(id);
   }
   return ids;

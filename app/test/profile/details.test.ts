@@ -186,6 +186,32 @@ describe('profile editor', () => {
   });
 });
 
+describe('my details editor opened before the login is restored', () => {
+  it('fills the form once the user is known, and with nobody logged in asks for a login instead of doing nothing', async () => {
+    vi.useFakeTimers();
+    const asked: unknown[] = [];
+    const listener = (p: unknown) => asked.push(p);
+    $on('goToLogin', listener);
+    try {
+      page = await mountPage('/pages/app_page/changemedetails/changemedetails', {}, loggedOut());
+      await w().get('[data-testid="edit-save"]').trigger('click');
+      expect(m.showToast).toHaveBeenCalledWith({ title: '请登录' });
+      vi.advanceTimersByTime(600);
+      expect(asked).toHaveLength(1);
+      expect(sent).toHaveLength(0);
+
+      useStore().login(rawUser({ name: '晚到', autograph: 'x', detailedInfo: { industryId: 'A' } }));
+      await flushPromises();
+      expect((w().get('[data-testid="edit-name"]').element as HTMLInputElement).value).toBe('晚到');
+      await w().get('[data-testid="edit-save"]').trigger('click');
+      expect(sent.map(opOf)).toEqual(['qmcop/user/updateBasic.api']);
+      expect(sent[0].data).toMatchObject({ id: OWN_ID, name: '晚到' });
+    } finally {
+      $off('goToLogin', listener);
+    }
+  });
+});
+
 describe('background editor', () => {
   it('refuses an empty grid, then saves the finished pictures in order and announces the reply', async () => {
     vi.useFakeTimers();

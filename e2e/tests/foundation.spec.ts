@@ -116,7 +116,7 @@ test.describe('named pictures', () => {
       }
     };
     walk(path.join(root, 'app/src'));
-    const script = readFileSync(path.join(root, 'scripts/make-pictures.py'), 'utf8');
+    const script = readFileSync(path.join(root, 'scripts/make-pictures.mjs'), 'utf8');
     for (const m of script.matchAll(/'(static\/[\w./-]+\.(?:png|jpg))'/g)) names.add('/' + m[1]);
     return [...names].sort();
   }

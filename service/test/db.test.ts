@@ -10,6 +10,7 @@ import { insertChatMessages, insertDeliveries } from '../src/data/chat.js';
 import { insertDevice } from '../src/data/devices.js';
 import { bindUser, boundDevicesOfUsers } from '../src/data/logins.js';
 import { insertUser } from '../src/data/users.js';
+import { prepared } from '../src/db/prepared.js';
 import { migrations } from '../src/migrations/index.js';
 import { runDdl, type Migration } from '../src/migrations/migration.js';
 import { codeFor, newDevice, nextPhone } from './helpers/accounts.js';
@@ -122,6 +123,28 @@ describe('database', () => {
     await s.write((db) => insert(db, 'kept'));
     const { rows } = await sql<{ id: string }>`SELECT id FROM devices`.execute(s.db);
     expect(rows).toEqual([{ id: 'kept' }]);
+  });
+
+  it('rolls back together the first statement of a write (prepared), the statements sent at once after it, and one that fails', async () => {
+    const s = await store();
+    const insert = prepared((db: Store['db'], id: string) => db.insertInto('devices').values({ id, created_at: 0, updated_at: 0 }));
+    const count = async () => Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM devices`.execute(s.db)).rows[0].n);
+    await expect(
+      s.write(async (db) => {
+        await insert(db, 'first');
+        // Not yet visible on another connection (SQLite has one, held by the transaction).
+        if (s.dialect === 'postgres') expect(await count()).toBe(0);
+        await Promise.all([insert(db, 'second'), insert(db, 'third')]);
+        await insert(db, 'first');
+      }),
+    ).rejects.toThrow();
+    expect(await count()).toBe(0);
+    // An empty write changes nothing; the next one on the same connections works.
+    await s.write(async () => undefined);
+    await s.write(async (db) => {
+      await Promise.all([insert(db, 'a'), insert(db, 'b')]);
+    });
+    expect(await count()).toBe(2);
   });
 
   it.runIf(!process.env.VELTA_TEST_DATABASE_URL)('reads while another connection holds the write lock (SQLite)', async () => {

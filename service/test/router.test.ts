@@ -105,6 +105,11 @@ describe('refused input', () => {
     ['a JSON list as body', () => post(server.base, REG, '[1,2]', 'application/json'), 400],
     ['a body that is not JSON', () => post(server.base, REG, 'clientToken=x&datas=y', 'application/x-www-form-urlencoded'), 400],
     ['plain text without content type', () => post(server.base, REG, 'hello'), 400],
+    [
+      'a multipart form to an operation that takes none',
+      (t) => post(server.base, REG, `--b\r\nContent-Disposition: form-data; name="clientToken"\r\n\r\n${t}\r\n--b--\r\n`, 'multipart/form-data; boundary=b'),
+      400,
+    ],
     ['broken JSON', (t) => post(server.base, REG, `{"clientToken":"${t}",`, 'application/json'), 400],
     ['an unknown token', () => call(server.base, REG, deviceInfo(), { token: newToken() }), 402],
     ['a token that is not hex', (t) => call(server.base, REG, deviceInfo(), { token: `${t}zz`, datas: '00' }), 402],

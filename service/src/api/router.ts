@@ -40,6 +40,13 @@ export interface ApiRouterOptions {
   files: FileStore;
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The operation of a route of its own (an upload's). */
+    opPath?: string;
+  }
+}
+
 const OP_PATH = /^([A-Za-z0-9_]+(?:\/[A-Za-z0-9_]+)*)\.api$/;
 
 type Outcome = { ok: true; value: unknown } | { ok: false; reply: ReplyCode };
@@ -49,6 +56,9 @@ function sendCode(reply: FastifyReply, code: ReplyCode) {
 }
 
 function operationPath(req: FastifyRequest): string | null {
+  // An upload operation's own route names it; every other operation comes by the one wildcard route.
+  const own = req.routeOptions.config.opPath;
+  if (own !== undefined) return own;
   const rest = (req.params as Record<string, string | undefined>)['*'] ?? '';
   return OP_PATH.exec(rest)?.[1] ?? null;
 }
@@ -198,9 +208,6 @@ export async function apiRouter(app: FastifyInstance, opts: ApiRouterOptions): P
   // answered with a reply code rather than Fastify's own 4xx.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
-  // Multipart forms (uploads) are read by the operation's route, part by part.
-  const largestUpload = Math.max(1, ...opts.operations.map((op) => op.upload?.maxBytes ?? 0));
-  await app.register(multipart, { limits: { ...FORM_LIMITS, files: 1, fileSize: largestUpload } });
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     const status = err.statusCode ?? 500;
@@ -210,65 +217,75 @@ export async function apiRouter(app: FastifyInstance, opts: ApiRouterOptions): P
   });
   app.setNotFoundHandler((_req, reply) => sendCode(reply, Codes.unknownOperation));
 
-  app.route({
-    method: ['GET', 'POST'],
-    url: '/*',
-    handler: async (req, reply) => {
-      const now = Date.now();
-      const path = operationPath(req);
-      const op = path ? byPath.get(path) : undefined;
-      if (!op || !op.methods.includes(req.method as HttpMethod)) return sendCode(reply, Codes.unknownOperation);
-      const request = requestInfo(req);
-      if (!request) return sendCode(reply, Codes.invalidInput);
-      let upload: UploadForm | null = null;
-      if (op.upload && req.isMultipart()) {
-        const read = await readForm(req, op.upload);
-        if (!read.ok) return sendCode(reply, read.reply);
-        upload = read.form;
-      }
-      const base = { config, sms, chat, files, log: req.log, request, now, upload, waited: 0 };
+  const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+    const now = Date.now();
+    const path = operationPath(req);
+    const op = path ? byPath.get(path) : undefined;
+    if (!op || !op.methods.includes(req.method as HttpMethod)) return sendCode(reply, Codes.unknownOperation);
+    const request = requestInfo(req);
+    if (!request) return sendCode(reply, Codes.invalidInput);
+    let upload: UploadForm | null = null;
+    if (op.upload && req.isMultipart?.()) {
+      const read = await readForm(req, op.upload);
+      if (!read.ok) return sendCode(reply, read.reply);
+      upload = read.form;
+    }
+    const base = { config, sms, chat, files, log: req.log, request, now, upload, waited: 0 };
 
-      if (op.access === 'none') {
-        // No envelope: the payload is the query (GET) or the JSON body (POST) as it stands.
-        const payload = req.method === 'GET' ? { ...(req.query as Record<string, unknown>) } : parseBody(req.body);
-        const check = op.check(payload);
-        if (!check.ok) return sendCode(reply, { code: Codes.invalidInput.code, msg: check.msg ?? Codes.invalidInput.msg });
-        const out = await run(req, op, (db, afterCommit) => op.handle({ ...base, db, afterCommit }, payload));
-        if (!out.ok) return sendCode(reply, out.reply);
-        return out.value instanceof Refusal ? sendCode(reply, out.value.reply) : reply.code(200).send(out.value);
-      }
-
-      const envelope = readRequestEnvelope(upload ? upload.fields : req.method === 'GET' ? req.query : parseBody(req.body));
-      if (!envelope) return sendCode(reply, Codes.invalidInput);
-      const key = keyOfToken(envelope.clientToken);
-      if (!key) return sendCode(reply, Codes.badToken);
-      // Deciphering and the schema need no database: they are done before the transaction,
-      // their verdict given inside it, after the token's.
-      const payload = openPayload(envelope.datas, key, config.cipherIv);
-      const opened: Opened = {
-        envelope,
-        key,
-        payload: payload.ok ? { ok: true, value: payload.payload } : { ok: false },
-        check: payload.ok ? op.check(payload.payload) : { ok: false },
-      };
-
-      let out = await run(req, op, (db, afterCommit) => handleEnveloped(db, { ...base, afterCommit }, op, opened));
-      if (out.ok && out.value instanceof Wait) {
-        // The wait holds no transaction; the request then goes on as if it had just come.
-        const waited = out.value.ms;
-        await new Promise((resolve) => setTimeout(resolve, waited));
-        const later = { ...base, now: Date.now(), waited };
-        out = await run(req, op, (db, afterCommit) => handleEnveloped(db, { ...later, afterCommit }, op, opened));
-        if (out.ok && out.value instanceof Wait) out = { ok: false, reply: Codes.serverError };
-      }
+    if (op.access === 'none') {
+      // No envelope: the payload is the query (GET) or the JSON body (POST) as it stands.
+      const payload = req.method === 'GET' ? { ...(req.query as Record<string, unknown>) } : parseBody(req.body);
+      const check = op.check(payload);
+      if (!check.ok) return sendCode(reply, { code: Codes.invalidInput.code, msg: check.msg ?? Codes.invalidInput.msg });
+      const out = await run(req, op, (db, afterCommit) => op.handle({ ...base, db, afterCommit }, payload));
       if (!out.ok) return sendCode(reply, out.reply);
-      if (out.value instanceof Refusal) return sendCode(reply, out.value.reply);
-      const result = out.value instanceof Result ? out.value : new Result(out.value);
-      // An upload's answer is plain JSON, as the app reads it.
-      if (op.upload) return reply.code(200).send({ code: Codes.ok.code, msg: result.msg || Codes.ok.msg, datas: result.datas ?? [], isEncrypt: 0, pages: result.pages });
-      // JSON has no undefined: a handler that returns nothing answers null.
-      const sealed = sealedReplyText(result.datas ?? null, key, config.cipherIv, result.pages, result.msg || Codes.ok.msg);
-      return reply.code(200).type('application/json; charset=utf-8').send(sealed);
-    },
-  });
+      return out.value instanceof Refusal ? sendCode(reply, out.value.reply) : reply.code(200).send(out.value);
+    }
+
+    const envelope = readRequestEnvelope(upload ? upload.fields : req.method === 'GET' ? req.query : parseBody(req.body));
+    if (!envelope) return sendCode(reply, Codes.invalidInput);
+    const key = keyOfToken(envelope.clientToken);
+    if (!key) return sendCode(reply, Codes.badToken);
+    // Deciphering and the schema need no database: they are done before the transaction,
+    // their verdict given inside it, after the token's.
+    const payload = openPayload(envelope.datas, key, config.cipherIv);
+    const opened: Opened = {
+      envelope,
+      key,
+      payload: payload.ok ? { ok: true, value: payload.payload } : { ok: false },
+      check: payload.ok ? op.check(payload.payload) : { ok: false },
+    };
+
+    let out = await run(req, op, (db, afterCommit) => handleEnveloped(db, { ...base, afterCommit }, op, opened));
+    if (out.ok && out.value instanceof Wait) {
+      // The wait holds no transaction; the request then goes on as if it had just come.
+      const waited = out.value.ms;
+      await new Promise((resolve) => setTimeout(resolve, waited));
+      const later = { ...base, now: Date.now(), waited };
+      out = await run(req, op, (db, afterCommit) => handleEnveloped(db, { ...later, afterCommit }, op, opened));
+      if (out.ok && out.value instanceof Wait) out = { ok: false, reply: Codes.serverError };
+    }
+    if (!out.ok) return sendCode(reply, out.reply);
+    if (out.value instanceof Refusal) return sendCode(reply, out.value.reply);
+    const result = out.value instanceof Result ? out.value : new Result(out.value);
+    // An upload's answer is plain JSON, as the app reads it.
+    if (op.upload) return reply.code(200).send({ code: Codes.ok.code, msg: result.msg || Codes.ok.msg, datas: result.datas ?? [], isEncrypt: 0, pages: result.pages });
+    // JSON has no undefined: a handler that returns nothing answers null.
+    const sealed = sealedReplyText(result.datas ?? null, key, config.cipherIv, result.pages, result.msg || Codes.ok.msg);
+    return reply.code(200).type('application/json; charset=utf-8').send(sealed);
+  };
+
+  app.route({ method: ['GET', 'POST'], url: '/*', handler });
+
+  // Multipart forms (uploads) are read by the operation's route, part by part. The form
+  // reader's hooks run only on the routes of the operations that take a form, not on every
+  // request.
+  const uploads = opts.operations.filter((op) => op.upload);
+  if (uploads.length > 0) {
+    const largestUpload = Math.max(1, ...uploads.map((op) => op.upload?.maxBytes ?? 0));
+    await app.register(async (forms) => {
+      await forms.register(multipart, { limits: { ...FORM_LIMITS, files: 1, fileSize: largestUpload } });
+      for (const op of uploads) forms.route({ method: ['GET', 'POST'], url: `/${op.path}.api`, config: { opPath: op.path }, handler });
+    });
+  }
 }

@@ -2,7 +2,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import defaults from '../config/defaults.json';
+import defaults from '../config/defaults.json' with { type: 'json' };
 
 // Build settings: the cipher's initialisation vector is shared with the service;
 // the service base, the share base, the about article and the map's marker page default to

@@ -154,7 +154,19 @@ export function buildServer(config: Config, store: Store, options: ServerOptions
   registerImageService(app, files, resizedCache);
 
   if (existsSync(path.join(config.appDir, 'index.html'))) {
-    app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: 'index.html', dotfiles: 'ignore' });
+    // The build writes compressed twins of its text files (`.br`, `.gz`): a browser that
+    // accepts one of those encodings gets the twin. The scripts and styles under assets/ are
+    // named by their content, so a browser may keep them for good.
+    app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      index: ['index.html'],
+      dotfiles: 'ignore',
+      preCompressed: true,
+      setHeaders: (reply, file) => {
+        if (path.relative(config.appDir, file).startsWith('assets' + path.sep)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+      },
+    });
     // The emoji pictures also at the address an app falls back to when it was given no emoji
     // base (its texts then name them with two slashes before the file).
     const emojiDir = path.join(config.appDir, EMOJI_PREFIX);

@@ -69,6 +69,8 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     include: ['test/**/*.test.ts'],
+    // A component's style module imports Vant's CSS files, which only Vite can load.
+    server: { deps: { inline: [/vant[\\/]es[\\/][^\\/]+[\\/]style[\\/]/] } },
     // A page's first mount compiles its whole import graph; on a busy machine that alone
     // can pass the default 5 s.
     testTimeout: 20000,

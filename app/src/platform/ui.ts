@@ -2,8 +2,25 @@
 // Toasts and the loading indicator share one toast element (`.van-toast`): a toast replaces
 // the loading indicator and the other way round, as on the phone.
 import { reactive } from 'vue';
-import { closeToast, showDialog, showImagePreview, showLoadingToast, showToast as vantShowToast, type ImagePreviewOptions } from 'vant';
-import './vantStyles';
+import type { ImagePreviewOptions } from 'vant';
+import { logError } from './log';
+
+type VantOverlays = typeof import('./vantOverlays');
+let loading: Promise<VantOverlays> | undefined;
+
+/**
+ * Runs `show` with Vant's overlays, loaded at the first use. Every call waits on the one load,
+ * so toasts, loading indicators and their closing keep the order in which they were asked for.
+ */
+function withVant(show: (vant: VantOverlays) => void, notShown?: () => void): void {
+  loading ??= import('./vantOverlays');
+  loading.then(show, (err: unknown) => {
+    // A load that failed is asked for again by the next call.
+    loading = undefined;
+    logError('overlays not loaded: ' + (err instanceof Error ? err.message : String(err)));
+    notShown?.();
+  });
+}
 
 export interface ToastOptions {
   title: string;
@@ -23,22 +40,24 @@ let toastKind: 'toast' | 'loading' | undefined;
 
 export function showToast(opts: ToastOptions): void {
   toastKind = 'toast';
-  vantShowToast({
-    message: String(opts.title ?? ''),
-    type: TOAST_TYPES[opts.icon ?? 'success'] ?? 'success',
-    duration: opts.duration ?? DEFAULT_TOAST_DURATION,
-    forbidClick: !!opts.mask,
-    wordBreak: 'break-word',
-    onClose: () => {
-      if (toastKind === 'toast') toastKind = undefined;
-    },
-  });
+  withVant((vant) =>
+    vant.showToast({
+      message: String(opts.title ?? ''),
+      type: TOAST_TYPES[opts.icon ?? 'success'] ?? 'success',
+      duration: opts.duration ?? DEFAULT_TOAST_DURATION,
+      forbidClick: !!opts.mask,
+      wordBreak: 'break-word',
+      onClose: () => {
+        if (toastKind === 'toast') toastKind = undefined;
+      },
+    }),
+  );
 }
 
 export function hideToast(): void {
   if (toastKind !== 'toast') return;
   toastKind = undefined;
-  closeToast();
+  withVant((vant) => vant.closeToast());
 }
 
 export interface ModalOptions {
@@ -60,22 +79,27 @@ export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cance
       resolve(r);
     };
     answerOpenModal = answer;
-    showDialog({
-      title: opts.title ?? '',
-      message: opts.content ?? '',
-      showCancelButton: opts.showCancel ?? true,
-      confirmButtonText: opts.confirmText || '确定',
-      cancelButtonText: opts.cancelText || '取消',
-      confirmButtonColor: '#126298',
-      className: 'kit-modal',
-    }).then(
-      () => answer({ confirm: true, cancel: false }),
+    withVant((vant) =>
+      vant
+        .showDialog({
+          title: opts.title ?? '',
+          message: opts.content ?? '',
+          showCancelButton: opts.showCancel ?? true,
+          confirmButtonText: opts.confirmText || '确定',
+          cancelButtonText: opts.cancelText || '取消',
+          confirmButtonColor: '#126298',
+          className: 'kit-modal',
+        })
+        .then(
+          () => answer({ confirm: true, cancel: false }),
+          () => answer({ confirm: false, cancel: true }),
+        ),
       () => answer({ confirm: false, cancel: true }),
     );
   });
 }
 
-/** The open action sheet, drawn by the kit's OverlayKit component. */
+/** The open action sheet, drawn by the kit's ActionSheetView component. */
 export const actionSheetState = reactive({
   show: false,
   items: [] as string[],
@@ -104,13 +128,13 @@ export function answerActionSheetWith(index: number): void {
 
 export function showLoading(opts: { title?: string; mask?: boolean } = {}): void {
   toastKind = 'loading';
-  showLoadingToast({ message: opts.title ?? '', duration: 0, forbidClick: !!opts.mask });
+  withVant((vant) => vant.showLoadingToast({ message: opts.title ?? '', duration: 0, forbidClick: !!opts.mask }));
 }
 
 export function hideLoading(): void {
   if (toastKind !== 'loading') return;
   toastKind = undefined;
-  closeToast();
+  withVant((vant) => vant.closeToast());
 }
 
 /** The menu a long press on a previewed picture offers; the choice is reported with the picture's index. */
@@ -155,5 +179,5 @@ export function previewImage(opts: {
         }
       : undefined,
   };
-  showImagePreview(options);
+  withVant((vant) => vant.showImagePreview(options));
 }

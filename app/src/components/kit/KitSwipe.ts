@@ -5,6 +5,7 @@
 // of Vant's `Swipe`: the same props, events, slots and methods.
 import { defineComponent, h, onBeforeUnmount, onMounted, ref } from 'vue';
 import { Swipe, type SwipeInstance, type SwipeToOptions } from 'vant';
+import 'vant/es/swipe/style/index';
 
 const KitSwipe = defineComponent({
   name: 'KitSwipe',

@@ -64,6 +64,8 @@ export default defineConfig({
     __VELTA_MAP_URL__: JSON.stringify(process.env.VELTA_MAP_URL || ''),
     __VELTA_MAP_SOURCE__: JSON.stringify(process.env.VELTA_MAP_SOURCE || 'velta'),
     __VELTA_APP_VERSION__: JSON.stringify('2.0.1'),
+    // Every component is written with <script setup>: Vue's Options API would only weigh.
+    __VUE_OPTIONS_API__: 'false',
   },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true },
   test: {

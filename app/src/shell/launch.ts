@@ -23,7 +23,6 @@ import { NETWORK_FAILURE_MSG, globals, holdRequests, releaseRequests, startUpReq
 import type { AppUpdateInfo, DecodedReply, ShareProvider } from '@/common/js/types';
 import { useStore } from '@/store';
 import { apiUrl, appVersion } from './settings';
-import { initLoginUserData, registerShellListeners } from './login';
 
 export { installMembers } from './startup';
 
@@ -69,6 +68,17 @@ export interface RegisterAppsReply {
   id?: unknown;
 }
 
+/**
+ * The shell's login module and, behind it, the chat client. No part of the first screen's
+ * drawing needs them, so they load beside the first page rather than inside the entry: the
+ * launch asks for them as it starts.
+ */
+let shellLogin: Promise<typeof import('./login')> | undefined;
+function loginModule(): Promise<typeof import('./login')> {
+  shellLogin ??= import('./login');
+  return shellLogin;
+}
+
 const TOKEN_PATH = '/service/api/busi/getApiTmpToken.api';
 const REGISTER_PATH = '/service/api/busi/registerApps.api';
 
@@ -102,7 +112,7 @@ export async function launch(): Promise<void> {
   });
   holdPageLoads(restored);
   try {
-    registerShellListeners();
+    (await loginModule()).registerShellListeners();
     lockOrientation('portrait-primary');
     if (apiUrl) useStore().commit('setApiUrl', apiUrl);
     systemInfo = getSystemInfoSync();
@@ -280,13 +290,14 @@ export async function registerApps(res: DecodedReply): Promise<void> {
 
   const clientId = getStorageSync<unknown>('clientId');
   if (clientId === undefined || clientId === null || clientId === '') return;
+  const login = await loginModule();
   log('客户端激活成功。。。。。。。。。。');
   if (d.newApp) void checkAppVerUpdate(d.newApp, appVersion);
   setStorageSync('deviceInfoId', d.id ?? '');
   onPushClick(PushClickCallback);
   onPushReceive(pushReceiveCallback);
   const sharing = initShareProviderList();
-  const restoring = initLoginUserData();
+  const restoring = login.initLoginUserData();
   showTabBar(true);
   await sharing;
   await restoring;

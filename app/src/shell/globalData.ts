@@ -1,6 +1,6 @@
 // The shell's global data: the one record through which ordinary pages hand data
 // to the full-screen video players.
-import type { HandedVideo, VideoCard } from '@/common/js/video';
+import type { HandedVideo, VideoCard } from '@/common/js/types';
 
 export interface VideoFeedState {
   currentIndex: number;

@@ -171,3 +171,31 @@ export interface CrowdInfo {
   /** Managers and members together, counted by the app. */
   total?: number;
 }
+
+// ---- short videos: the cards of the lists and the form they hand to the players ----
+
+/** The form a list hands to a player: a card without its time, with `id` = `video_id`. */
+export interface HandedVideo {
+  id: string;
+  video_id: string;
+  video_type: number | string;
+  video_type_name: string;
+  user_id: string;
+  nickname: string;
+  video_describe: string;
+  cover_url: string;
+  photo_url: string;
+  video_url: string;
+  dianzan: number;
+  follow: number;
+  viewcount: number;
+  pinglun: number;
+  zhuanfa: number;
+  is_follow: unknown;
+  is_dianzan: unknown;
+  /** The play flag: true while a player plays this record. */
+  flag: boolean;
+}
+
+/** A card of a video list. */
+export type VideoCard = Omit<HandedVideo, 'id'> & { createDate: string };

@@ -8,6 +8,9 @@ import { checkObjHasProps, createGlobalUtils, getSerImgUrl } from './globalutils
 import { askForLogin, VIDEO_GATE } from './loginGate';
 import { maskPhoneAt } from './phone';
 import { text } from './text';
+import type { HandedVideo, VideoCard } from './types';
+
+export type { HandedVideo, VideoCard } from './types';
 
 export const VIDEO_API = Object.freeze({
   tree: '/service/api/bram/boResourceCategory/getTreeData.api',
@@ -62,32 +65,6 @@ export interface VideoInfo {
   createDate?: string;
   [field: string]: unknown;
 }
-
-/** The form a list hands to a player: a card without its time, with `id` = `video_id`. */
-export interface HandedVideo {
-  id: string;
-  video_id: string;
-  video_type: number | string;
-  video_type_name: string;
-  user_id: string;
-  nickname: string;
-  video_describe: string;
-  cover_url: string;
-  photo_url: string;
-  video_url: string;
-  dianzan: number;
-  follow: number;
-  viewcount: number;
-  pinglun: number;
-  zhuanfa: number;
-  is_follow: unknown;
-  is_dianzan: unknown;
-  /** The play flag: true while a player plays this record. */
-  flag: boolean;
-}
-
-/** A card of a video list. */
-export type VideoCard = Omit<HandedVideo, 'id'> & { createDate: string };
 
 function count(v: unknown): number {
   const n = Number(v);

@@ -86,6 +86,8 @@ export interface Limits {
   sweepEveryMs: number;
   /** A video's views from one device count once within this window. */
   viewWindowMs: number;
+  /** Videos one user may publish within the window of the limits (`limitWindowMs`). */
+  videoUploadsPerUser: number;
 }
 
 interface Defaults {
@@ -155,6 +157,7 @@ function readLimits(env: NodeJS.ProcessEnv): Limits {
     deviceIdleMs: read('VELTA_DEVICE_IDLE_MS', 30 * 24 * 60 * 60 * 1000),
     sweepEveryMs: read('VELTA_SWEEP_MS', 60 * 60 * 1000),
     viewWindowMs: read('VELTA_VIEW_WINDOW_MS', 10 * 60 * 1000),
+    videoUploadsPerUser: read('VELTA_VIDEO_UPLOADS_PER_USER', 20),
   };
 }
 

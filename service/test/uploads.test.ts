@@ -2,6 +2,7 @@
 // image service that serves them back: types, sizes, ranges and resized pictures.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -149,6 +150,89 @@ describe('uploads', () => {
   });
 });
 
+interface HeadReply {
+  status: number;
+  headers: string;
+  body: { code: number; msg: string };
+}
+
+const BOUNDARY = '----veltaFormBoundary7MA4YWxkTrZu0gW';
+
+/** The start of a form as the app sends it: its text fields first, then the head of its file part. */
+function formHead(fields: Record<string, string>, file: { field: string; name: string }): Buffer {
+  let text = '';
+  for (const [name, value] of Object.entries(fields)) text += `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  text += `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+  return Buffer.from(text);
+}
+
+/** A bare connection on which a form of `declared` bytes is said to come, and `sent` of them are sent. */
+function startForm(operation: string, sent: Buffer, declared: number): Socket {
+  const socket = connect(server.port, '127.0.0.1');
+  socket.write(
+    `POST ${API}${operation} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nuserAgent: ZIVU_ANDROID\r\n` +
+      `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${declared}\r\n\r\n`,
+  );
+  socket.write(sent);
+  return socket;
+}
+
+/** The reply that came on a connection, once the service has closed it. */
+function replyOf(socket: Socket): Promise<HeadReply | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const at = text.indexOf('\r\n\r\n');
+      if (at < 0) return resolve(null);
+      resolve({ status: Number(text.slice(9, 12)), headers: text.slice(0, at).toLowerCase(), body: JSON.parse(text.slice(at + 4)) as HeadReply['body'] });
+    });
+  });
+}
+
+describe('an upload refused by its envelope', () => {
+  const MADE_UP = Buffer.from('madeUpTokenOfNobody_0123456789ab').toString('hex');
+  const fields = (token: string, payload: unknown, userId = me.userId, clientId = me.dev.clientId) => ({ userId, clientId, clientToken: token, datas: sealPayload(payload, keyOf(token), IV) });
+  const VIDEO = 'video/videoInfo/uploadVideoFile.api';
+  const PICTURE = 'busi/uploadFiles.api';
+  const declared = 99 * 1024 * 1024;
+
+  it.each<[string, () => [string, Record<string, string>, string], number, string?]>([
+    ['a video with a made-up token', () => [VIDEO, fields(MADE_UP, { isGetVidoeImg: 'A' }), 'uploadVideo'], 402],
+    ['a picture with a made-up token', () => [PICTURE, fields(MADE_UP, { imageupload: 'appImageUpload' }), 'upload-images'], 402],
+    ['a video from a device nobody is logged in on', () => [VIDEO, fields(loggedOut.token, {}, '', loggedOut.clientId), 'uploadVideo'], 401],
+    ["a video in another user's name", () => [VIDEO, fields(me.dev.token, {}, other.userId), 'uploadVideo'], 403],
+    ['a picture of a kind outside the list', () => [PICTURE, fields(me.dev.token, { imageupload: 'appVideoUpload' }), 'upload-images'], 400],
+    ['a video under another field', () => [VIDEO, fields(me.dev.token, {}), 'video'], 400, '上传文件的字段不正确'],
+    ['a video with a cover never issued', () => [VIDEO, fields(me.dev.token, { isGetVidoeImg: 'B', coverPath: `img/${'e'.repeat(32)}.jpg` }), 'uploadVideo'], 400, '封面图片无效'],
+  ])('is answered before its body is sent, and its connection closed: %s', async (_what, make, code, msg) => {
+    const [operation, envelope, field] = make();
+    const files = storedFiles();
+    const sent = Buffer.concat([formHead(envelope, { field, name: 'clip.mp4' }), Buffer.alloc(1024)]);
+    const reply = await replyOf(startForm(operation, sent, declared));
+    expect(reply).toMatchObject({ status: 200, body: { code } });
+    if (msg) expect(reply!.body.msg).toBe(msg);
+    expect(reply!.headers).toContain('connection: close');
+    expect(storedFiles()).toEqual(files);
+  });
+
+  it('leaves nothing behind when the client goes midway through an accepted file', async () => {
+    const before = await snapshot(server);
+    const files = storedFiles();
+    const mp4Head = Buffer.from('000000206674797069736f6d0000020069736f6d69736f326176633100000000', 'hex');
+    const sent = Buffer.concat([formHead(fields(me.dev.token, { isGetVidoeImg: 'A' }), { field: 'uploadVideo', name: 'clip.mp4' }), mp4Head, Buffer.alloc(2 * 1024 * 1024)]);
+    const socket = startForm('video/videoInfo/uploadVideoFile.api', sent, declared);
+    // The file is on its way into the store...
+    await vi.waitFor(() => expect(storedFiles().some((f) => f.startsWith('video/') && f.endsWith('.part'))).toBe(true), { timeout: 5000, interval: 10 });
+    // ...when the client goes.
+    socket.destroy();
+    await vi.waitFor(() => expect(storedFiles()).toEqual(files), { timeout: 5000, interval: 10 });
+    expect(await snapshot(server)).toBe(before);
+  });
+});
+
 describe('the image service', () => {
   let src: string;
   let url: string;
@@ -253,9 +337,11 @@ describe('the resized pictures folder', () => {
       // The sweep that the last copies started ends by itself, a little after their answers.
       await vi.waitFor(() => expect(folderBytes(path.join(small.config.dataDir, 'resized'))).toBeLessThanOrEqual(budget), { timeout: 10000, interval: 50 });
       expect(folderBytes(small.config.dataDir) - before).toBeLessThanOrEqual(budget + budget / 8);
-      // A last answer that is no file leaves the kept-alive connection idle, so that the server closes at once.
-      await fetch(`${small.base}/vadez/health`);
     } finally {
+      // A file's answer ends on the service's side a little after the client has read it all: the
+      // service closes only connections that are idle, so it waits until every answer has ended.
+      const count = (what: string) => small.logText().split(what).length;
+      await vi.waitFor(() => expect(count('"request completed"')).toBe(count('"incoming request"')), { timeout: 5000, interval: 10 });
       await small.close();
     }
   });

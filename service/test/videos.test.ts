@@ -1,13 +1,15 @@
 // Videos through the API as the app uses them: uploads with their covers, the feeds, views,
 // follows, likes and deletion; the files served with ranges; the admin verbs.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin/commands.js';
 import { VIDEO_MAX_BYTES } from '../src/media/publishVideo.js';
+import { FRAME_MEMORY_KIB } from '../src/media/videoCover.js';
 import { act, loggedInUser, newDevice, type Device } from './helpers/accounts.js';
 import { opened, sendForm, type FormFile, type Reply } from './helpers/client.js';
 import { snapshot, startServer, type TestServer } from './helpers/server.js';
@@ -187,6 +189,58 @@ describe('video upload', () => {
       await other.close();
     }
   }, 60000);
+});
+
+describe('a slow video upload', () => {
+  // ffmpeg stands in by a script of the tests that waits for the test's word.
+  const fakeFfmpeg = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'slow-ffmpeg.sh');
+
+  it('keeps everyone else served, the admin command too, while its cover is made; and a user publishes only so many videos', async () => {
+    const gate = mkdtempSync(path.join(tmpdir(), 'velta-gate-'));
+    process.env.VELTA_TEST_FFMPEG_GATE = gate;
+    const slow = await startServer({ env: { VELTA_FFMPEG: fakeFfmpeg, VELTA_VIDEO_UPLOADS_PER_USER: '2' } });
+    try {
+      const [a, b] = [await loggedInUser(slow), await loggedInUser(slow)];
+      const send = (who: typeof a) => sendForm(slow.base, 'video/videoInfo/uploadVideoFile.api', record(), { token: who.dev.token, clientId: who.dev.clientId, userId: who.user.id, file: videoFile() });
+      const runs = () => readdirSync(gate).filter((n) => n.startsWith('started-')).length;
+      const done: string[] = [];
+      const first = send(a).then((r) => (done.push('first upload'), r));
+      const second = send(a).then((r) => (done.push('second upload'), r));
+      // Both are in ffmpeg now, past their files' arrival.
+      await vi.waitFor(() => expect(runs()).toBe(2), { timeout: 10000, interval: 20 });
+
+      // Another user reads and writes; the admin command writes.
+      const home = { videoInfo: { appUser: { id: '' }, fileName: '', videoFileType: 'msg', videoLabel: '', meId: '' }, pageNo: 1, pageSize: 10 };
+      expect(opened(await act(slow, b.dev, 'video/videoInfo/getHomePage', home), b.dev.token)).toMatchObject({ list: [] });
+      const follow = { appUserId: b.user.id, busiId: '', concernId: a.user.id, concernType: '1', delFlag: 0, busiType: '2' };
+      expect((await act(slow, b.dev, 'operate/userConcern/save', follow)).body.code).toBe(90);
+      const out: string[] = [];
+      const adminCode = await runAdmin(['category', 'add', '旅行'], {
+        env: { VELTA_DATA_DIR: slow.config.dataDir, ...(slow.config.databaseUrl ? { DATABASE_URL: slow.config.databaseUrl } : {}) },
+        cwd: scratch,
+        io: { out: (t) => out.push(t), err: (t) => out.push(t) },
+      });
+      expect([adminCode, out.join('')]).toEqual([0, expect.stringMatching(/^[0-9a-f]{32}\n$/)]);
+      // A third upload of the same user while two are under way is over the limit, answered at once.
+      const third = await send(a);
+      expect(third.body).toMatchObject({ code: 429, msg: '请求过于频繁，请稍后再试' });
+      expect(done).toEqual([]);
+
+      writeFileSync(path.join(gate, 'go'), '');
+      for (const r of await Promise.all([first, second])) expect(r.body).toMatchObject({ code: 90, isEncrypt: 0 });
+      // The two count in the window, so that the next is refused too, storing nothing.
+      const files = readdirSync(path.join(slow.config.dataDir, 'uploads', 'video')).sort();
+      expect((await send(a)).body.code).toBe(429);
+      expect(readdirSync(path.join(slow.config.dataDir, 'uploads', 'video')).sort()).toEqual(files);
+      expect(await slow.get('SELECT COUNT(*) AS n FROM videos WHERE author_id = ?', a.user.id)).toEqual({ n: 2 });
+      // ffmpeg ran with its address space bounded.
+      expect(Number(readFileSync(path.join(gate, 'memory'), 'utf8'))).toBe(FRAME_MEMORY_KIB);
+    } finally {
+      await slow.close();
+      delete process.env.VELTA_TEST_FFMPEG_GATE;
+      rmSync(gate, { recursive: true, force: true });
+    }
+  }, 40000);
 });
 
 describe('feeds', () => {

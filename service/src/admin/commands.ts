@@ -3,7 +3,6 @@
 // lists the users.
 import { createHash, randomInt } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ApiError } from '../codes.js';
 import { ConfigError, loadConfig } from '../config.js';
@@ -25,8 +24,9 @@ import { hashPassword } from '../data/passwords.js';
 import { PHONE } from '../api/schema.js';
 import { NICKNAME_MAX, REGISTER_PASSWORD } from '../api/qmcop/verification/register.js';
 import { MAX_TITLE, addCategory, findCategory } from '../data/videos.js';
-import { VIDEO_MAX_BYTES, publishVideo } from '../media/publishVideo.js';
-import { UPLOADS_DIR, localFileStore, type FileStore } from '../storage.js';
+import { takeFile, type TakenFile } from '../media/fileType.js';
+import { VIDEO_MAX_BYTES, VIDEO_RULE, makeCover, recordVideo } from '../media/publishVideo.js';
+import { UPLOADS_DIR, localFileStore, type FileStore, type StoredFile } from '../storage.js';
 import { PACKAGES_DIR } from '../urls.js';
 
 export const HELP = `Velta service administration
@@ -399,24 +399,30 @@ async function videoAdd({ store, files, args, flags, cwd, now, io, ffmpeg }: Ver
   const title = (flags.get('title') ?? path.basename(source, path.extname(source))).trim();
   if (title.length > MAX_TITLE) throw new UsageError(`the title takes at most ${MAX_TITLE} characters`);
   const category = flags.get('category');
-  const data = await readFile(source);
   const log = { warn: (_: object, msg: string) => io.err(`warning: ${msg}\n`), error: (_: object, msg: string) => io.err(`warning: ${msg}\n`) };
-  const id = await store.write(async (db) => {
+  // The account and the category are looked up first; the file is stored and its cover made
+  // outside any transaction, and one short one writes the rows.
+  const { authorId, categoryId } = await store.read(async (db) => {
     const user = await accountOf(db, phone);
-    let categoryId: string | null = null;
-    if (category !== undefined) {
-      const found = await findCategory(db, category);
-      if (!found) throw new DataError(`no category "${category}"`);
-      if (found.parent_id === null) throw new DataError(`"${found.name}" is a group; --category names a category below a group`);
-      categoryId = found.id;
-    }
-    try {
-      return await publishVideo({ db, files, ffmpeg, log, now }, { authorId: user.id, data, title, remarks: '', ownCover: null, categoryId });
-    } catch (err) {
-      if (err instanceof ApiError) throw new DataError(`${file}: ${err.message}`);
-      throw err;
-    }
+    if (category === undefined) return { authorId: user.id, categoryId: null };
+    const found = await findCategory(db, category);
+    if (!found) throw new DataError(`no category "${category}"`);
+    if (found.parent_id === null) throw new DataError(`"${found.name}" is a group; --category names a category below a group`);
+    return { authorId: user.id, categoryId: found.id };
   });
+  let video: TakenFile | null = null;
+  let cover: StoredFile | null = null;
+  let id: string;
+  try {
+    video = await takeFile(files, createReadStream(source), VIDEO_RULE);
+    cover = await makeCover({ files, ffmpeg, log }, video.path);
+    const published = { authorId, video, madeCover: cover, ownCover: null, title, remarks: '', categoryId };
+    id = await store.write((db) => recordVideo(db, published, now));
+  } catch (err) {
+    for (const f of [video, cover]) if (f) await files.remove(f.path);
+    if (err instanceof ApiError) throw new DataError(`${file}: ${err.message}`);
+    throw err;
+  }
   io.out(`${id}\n`);
 }
 

@@ -10,6 +10,7 @@ import type { Db } from '../db.js';
 import type { TokenKind } from '../data/tokens.js';
 import type { UserRow } from '../data/users.js';
 import type { SmsSender } from '../sms/sender.js';
+import type { TakenFile, TakenRule } from '../media/fileType.js';
 import type { FileStore } from '../storage.js';
 import { compileChecker, type Check, type Static, type TSchema } from './schema.js';
 
@@ -58,19 +59,68 @@ export interface BaseContext {
   waited: number;
 }
 
+/**
+ * The file of an upload's form: already in the file store, under a name of the service's own
+ * in the folder its rule names, and of a type the rule takes, but not yet recorded. It goes
+ * again when the operation does not commit.
+ */
+export interface UploadedFile extends TakenFile {
+  /** The form field it came under. */
+  field: string;
+  /** The client's name for it (never used to store it). */
+  filename: string;
+}
+
 /** The multipart form of an upload: its text fields (the envelope's among them) and its one file. */
 export interface UploadForm {
   fields: Record<string, string>;
   /** The file part; null when the form carried none. */
-  file: { field: string; filename: string; data: Buffer } | null;
+  file: UploadedFile | null;
+  /** What the operation's `prepare` made of the file before its transaction; null without it. */
+  prepared: unknown;
 }
 
-/** An operation that takes a multipart form with one file (see `OperationSpec.upload`). */
+/** Where the file of a form goes: the folder, the types taken (by the extension their content reads as) and the size limit. */
+export type FileRule = TakenRule;
+
+/** What `UploadSpec.accept` may know: the logged-in user, the database to read, the settings. */
+export interface UploadCheck {
+  /** A read-only view of the database. */
+  db: Db;
+  config: Config;
+  user: UserRow;
+  now: number;
+  /** This user's uploads to this operation that this process is receiving now, this one not counted. */
+  underWay: number;
+}
+
+/** What `UploadSpec.prepare` may use: no database, since it runs before the operation's transaction. */
+export interface PrepareContext {
+  config: Config;
+  files: FileStore;
+  log: FastifyBaseLogger;
+  user: UserRow;
+  now: number;
+}
+
+/**
+ * An operation that takes a multipart form with one file (see `OperationSpec.upload`). The
+ * envelope's fields come before the file (as the app sends them): the router checks them, and
+ * asks `accept`, before it reads the file, which then goes to the file store as it arrives.
+ */
 export interface UploadSpec {
   /** The names the file part may have. */
   fileFields: readonly string[];
-  /** The largest file taken; a larger one is refused before the handler runs. */
+  /** The largest file any rule takes. */
   maxBytes: number;
+  /** The rule of the file under `field` with this (checked) payload; throws an ApiError to refuse the form before its file is read. */
+  accept(check: UploadCheck, field: string, payload: unknown): Promise<FileRule>;
+  /**
+   * Slow work on the stored file (a video's cover), outside any transaction, before the
+   * operation's; its value becomes `UploadForm.prepared`. The files it stores are named in
+   * `stored`, so that they go again when the operation does not commit.
+   */
+  prepare?(ctx: PrepareContext, file: UploadedFile, payload: unknown): Promise<{ value: unknown; stored: string[] }>;
 }
 
 export interface TokenContext extends BaseContext {
@@ -191,6 +241,7 @@ const PATH = /^[A-Za-z0-9_]+(?:\/[A-Za-z0-9_]+)*$/;
 export function defineOperation<A extends Access, S extends TSchema>(spec: OperationSpec<A, S>): Operation {
   if (!PATH.test(spec.path)) throw new Error(`bad operation path: ${spec.path}`);
   if (spec.claims?.length && spec.access !== 'user') throw new Error(`${spec.path}: claims need the user access`);
+  if (spec.upload && spec.access !== 'user') throw new Error(`${spec.path}: uploads need the user access`);
   return {
     path: spec.path,
     methods: spec.methods,

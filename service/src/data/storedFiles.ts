@@ -31,6 +31,18 @@ export async function recordStoredFile(db: Db, file: StoredFileRecord, now: numb
     .execute();
 }
 
+/** How many files of a kind were stored for a user since a time. */
+export async function storedSince(db: Db, ownerId: string, kind: StoredKind, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('stored_files')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('owner_id', '=', ownerId)
+    .where('kind', '=', kind)
+    .where('created_at', '>', since)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 /** Removes the records of stored files (their files are the caller's to remove). */
 export async function forgetStoredFiles(db: Db, paths: readonly string[]): Promise<void> {
   if (paths.length > 0) await db.deleteFrom('stored_files').where('path', 'in', [...paths]).execute();

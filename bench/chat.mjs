@@ -1,30 +1,40 @@
 // Chat delivery with many real WebSocket clients on loopback, in one run: the service of
-// the benchmarks (bench/service.mjs) on a free port with a fresh data folder, its users,
-// devices, logins and friendships seeded through the service's data modules. For one
-// process and for four (with a Redis of the run):
+// the benchmarks (bench/service.mjs) on a free port, its users, devices, logins and
+// friendships seeded through the service's data modules, on SQLite and on PostgreSQL, each
+// with one process and with four (sharing a Redis of the run). The clients speak as the
+// app does: a sender gives each message its local id (and gets its receipt), a receiver
+// says at connect that it acknowledges and acknowledges what it got a second later, in one
+// frame. Rows:
+//   - 20 pairs at ten messages a second each: the service's CPU time per delivered message;
 //   - saturation: 1, 100 and 1000 connected pairs, each sender keeping a few messages in
 //     flight to its friend: messages delivered per second, send-to-delivery p50 and p99;
 //   - fixed offered loads: 1000 pairs at one and at five messages per second each;
-// and for one process, many sockets held through a full ping period, with the longest
-// stall of the service's event loop. Each row runs for BENCH_SECONDS (default 5).
-// Figures only: nothing is asserted.
+// every row with the service's CPU time per delivered message (all its processes, from
+// /proc), and the targets beside the figures they are for. Last, for one process on
+// SQLite, many sockets held through a full ping period, with the longest stall of the
+// service's event loop. Each row runs for BENCH_SECONDS (default 5). Figures only:
+// nothing is asserted.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { percentile, root, serviceRequire, startBenchService, startRedis } from './lib.mjs';
+import { percentile, postgresDatabase, processTreeCpu, root, serviceRequire, startBenchService, startRedis } from './lib.mjs';
 
 const dist = path.join(root, 'service/dist');
 const WebSocket = serviceRequire('ws');
 const defaults = JSON.parse(readFileSync(path.join(root, 'config/defaults.json'), 'utf8'));
 const IV = process.env.VELTA_CIPHER_IV || defaults.cipherIv;
 
-const SATURATION_ROWS = [1, 100, 1000];
-const FIXED_ROWS = [
+/** The rows of each set-up; `one` targets hold for one process, `cpu` targets for any. */
+const ROWS = [
+  { pairs: 20, perSecond: 10, targets: { cpuUs: 100 } },
+  { pairs: 1 },
+  { pairs: 100 },
+  { pairs: 1000, targets: { one: { rate: 20_000 } } },
   { pairs: 1000, perSecond: 1 },
-  { pairs: 1000, perSecond: 5 },
+  { pairs: 1000, perSecond: 5, targets: { one: { all: true, p99: 30 } } },
 ];
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 /** Sockets held by one process: this workplace allows 20,000 open files per process, so a little less. */
@@ -36,12 +46,15 @@ const WINDOW = 4;
 const MAX_MESSAGES = 300_000;
 const DRAIN_MS = 5000;
 const CONNECT_BATCH = 100;
+/** As the app: acknowledgements gathered for this long, at most this many ids in one. */
+const ACK_DELAY = 1000;
+const ACK_BATCH = 500;
 
 const mod = (p) => import(pathToFileURL(path.join(dist, p)).href);
-const { sealPayload, openPayload, textToHex, getMsgChatId, keyOfToken } = await mod('envelope.js');
+const { sealPayload, openPayload, textToHex, hexToText, getMsgChatId, keyOfToken } = await mod('envelope.js');
 
 /** `count` users, each logged in on a device of its own; users 2k and 2k+1 are friends. */
-async function seed(dataDir, count) {
+async function seed(dataDir, count, databaseUrl) {
   const { openStore } = await mod('db.js');
   const { hashPassword } = await mod('data/passwords.js');
   const { insertUser } = await mod('data/users.js');
@@ -49,7 +62,7 @@ async function seed(dataDir, count) {
   const { issueToken } = await mod('data/tokens.js');
   const { bindUser } = await mod('data/logins.js');
   const { addFriendship } = await mod('data/friends.js');
-  const store = await openStore({ dataDir });
+  const store = await openStore({ dataDir, databaseUrl });
   const hash = hashPassword('bench-password');
   const now = Date.now();
   const people = [];
@@ -70,20 +83,34 @@ async function seed(dataDir, count) {
 
 const envelope = (p, action, body) => ({ clientId: p.clientId, clientToken: p.token, datas: sealPayload({ action, body }, keyOfToken(p.token), IV) });
 
-/** Opens a logged-in connection and waits for its first heartbeat reply. */
+/**
+ * Opens a logged-in connection and waits for its first heartbeat reply. As the app, it
+ * acknowledges, fetches what waits for it (a row's last messages may still wait from the
+ * row before) and acknowledges what it fetched.
+ */
 function connect(port, p) {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/vadez/chat?initDatas=${encodeURIComponent(JSON.stringify(envelope(p, 8, { clientUserId: p.id })))}`);
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/vadez/chat?initDatas=${encodeURIComponent(JSON.stringify(envelope(p, 8, { clientUserId: p.id, msgAck: 1 })))}`);
     const fail = (why) => {
       ws.terminate();
       reject(new Error(why));
     };
     const timer = setTimeout(() => fail('login timed out'), 20000);
+    const key = keyOfToken(p.token);
     ws.once('open', () => ws.send(JSON.stringify(envelope(p, 15, { appUserId: p.id, name: 'bench' }))));
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data));
+      if (frame.action !== 8) return;
+      const opened = openPayload(frame.datas, frame.msgChatId ? hexToText(frame.msgChatId).slice(8, 24) : key, IV);
+      if (opened.ok) ws.send(JSON.stringify(envelope(p, 10, { appUserId: p.id, msgIds: JSON.stringify([opened.payload.rowid]) })));
+    });
     ws.once('message', (data) => {
       clearTimeout(timer);
-      if (JSON.parse(String(data)).action === 15) resolve(ws);
-      else fail('unexpected first frame');
+      const frame = JSON.parse(String(data));
+      if (frame.action !== 15) return fail('unexpected first frame');
+      const opened = openPayload(frame.datas, key, IV);
+      if (opened.ok && opened.payload.count > 0) ws.send(JSON.stringify(envelope(p, 8, { appUserId: p.id })));
+      resolve(ws);
     });
     ws.once('close', (code) => fail(`closed ${code}`));
     ws.once('error', (err) => fail(err.message));
@@ -116,34 +143,56 @@ function chatFrame(link, n) {
     mine: { avatar: '', content: { msgtype: 'text', text: String(n) }, id: link.from.id, mine: true, username: 'bench' },
     to: { avatar: '', id: link.to.id, name: 'bench', sign: '', type: 'friend', username: 'bench' },
     action: 5,
+    localId: `${link.tag}-${n}`,
   };
   return JSON.stringify({ clientId: link.from.clientId, clientToken: link.hexConv, datas: sealPayload({ action: 5, body }, link.key, IV) });
 }
+
+let rowTag = 0;
 
 /**
  * One row: `pairs` pairs connected; with `perSecond` each sender sends at that rate
  * (a fixed offered load), without it each keeps WINDOW messages in flight (saturation).
  */
-async function row(port, people, pairs, perSecond) {
-  const sockets = await connectAll(port, people.slice(0, pairs * 2));
+async function row(service, people, pairs, perSecond) {
+  const sockets = await connectAll(service.port, people.slice(0, pairs * 2));
   const latencies = [];
   let sent = 0;
   let received = 0;
   let receivedInWindow = 0;
+  let receipts = 0;
   let running = true;
   let deadline = 0;
   let settle;
   const settled = new Promise((r) => (settle = r));
   const timers = [];
+  const tag = `r${++rowTag}`;
 
   const links = [];
   for (let k = 0; k < pairs; k++) {
     const from = people[2 * k];
     const to = people[2 * k + 1];
     const conv = getMsgChatId(from.id, to.id);
-    const link = { ws: sockets[2 * k], from, to, key: conv.slice(8, 24), hexConv: textToHex(conv), seq: 0, sentAt: new Map() };
+    const link = { ws: sockets[2 * k], from, to, key: conv.slice(8, 24), hexConv: textToHex(conv), seq: 0, sentAt: new Map(), tag: `${tag}-${k}` };
     links.push(link);
-    sockets[2 * k + 1].on('message', (data) => {
+    const deviceKey = keyOfToken(from.token);
+    link.ws.on('message', (data) => {
+      const frame = JSON.parse(String(data));
+      if (frame.action !== 10) return;
+      const opened = openPayload(frame.datas, deviceKey, IV);
+      if (opened.ok) receipts += opened.payload.localIds.length;
+    });
+    const receiver = sockets[2 * k + 1];
+    let acks = [];
+    let ackTimer;
+    const sendAcks = () => {
+      ackTimer = undefined;
+      for (let i = 0; i < acks.length; i += ACK_BATCH) {
+        receiver.send(JSON.stringify(envelope(to, 10, { appUserId: to.id, msgIds: JSON.stringify(acks.slice(i, i + ACK_BATCH)) })));
+      }
+      acks = [];
+    };
+    receiver.on('message', (data) => {
       const frame = JSON.parse(String(data));
       if (frame.action !== 5) return;
       const at = performance.now();
@@ -152,6 +201,8 @@ async function row(port, people, pairs, perSecond) {
       const n = Number(JSON.parse(opened.payload.content).text);
       latencies.push(at - link.sentAt.get(n));
       link.sentAt.delete(n);
+      acks.push(opened.payload.rowid);
+      ackTimer ??= setTimeout(sendAcks, ACK_DELAY);
       received += 1;
       if (at <= deadline) receivedInWindow += 1;
       if (running && perSecond === undefined) send(link);
@@ -170,6 +221,7 @@ async function row(port, people, pairs, perSecond) {
     sent += 1;
   }
 
+  const cpuBefore = processTreeCpu(service.pid);
   const start = performance.now();
   deadline = start + SECONDS * 1000;
   if (perSecond === undefined) {
@@ -192,6 +244,9 @@ async function row(port, people, pairs, perSecond) {
   for (const t of timers) clearTimeout(t);
   if (received === sent) settle();
   await Promise.race([settled, new Promise((r) => setTimeout(r, DRAIN_MS))]);
+  // The last acknowledgements too (the service applies them within a second of their coming).
+  await new Promise((r) => setTimeout(r, ACK_DELAY + 1300));
+  const cpuAfter = processTreeCpu(service.pid);
   const held = sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length;
   await closeAll(sockets);
   latencies.sort((a, b) => a - b);
@@ -202,9 +257,11 @@ async function row(port, people, pairs, perSecond) {
     expected: pairs * 2,
     sent,
     received,
+    receipts,
     rate: receivedInWindow / SECONDS,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
+    cpuUs: received > 0 && cpuBefore !== null && cpuAfter !== null ? (cpuAfter - cpuBefore) / received : NaN,
   };
 }
 
@@ -252,37 +309,64 @@ async function hold(port) {
   setInterval(() => undefined, 1 << 30);
 }
 
-function printRow(r) {
-  const load = r.perSecond === undefined ? `${r.pairs} pairs, ${WINDOW} in flight` : `${r.pairs} pairs at ${r.perSecond}/s each`;
-  console.log(
-    `    ${load.padEnd(28)} ${`${r.held}/${r.expected}`.padStart(12)}   ${String(r.sent).padStart(13)}   ${String(r.received).padStart(9)}   ${String(Math.round(r.rate)).padStart(15)}   ${r.p50.toFixed(2).padStart(8)} ms   ${r.p99.toFixed(2).padStart(8)} ms`,
-  );
-  if (r.sent > r.received) console.log(`      ${r.sent - r.received} messages were not delivered within ${DRAIN_MS} ms of the end of the row`);
+/** The targets of a row beside its figures: each with whether this run met it. */
+function targetText(r, targets, oneProcess) {
+  if (!targets) return '';
+  const parts = [];
+  if (targets.cpuUs !== undefined) parts.push(`CPU <= ${targets.cpuUs} µs: ${r.cpuUs <= targets.cpuUs ? 'met' : 'not met'}`);
+  const one = oneProcess ? targets.one : undefined;
+  if (one?.rate !== undefined) parts.push(`>= ${one.rate.toLocaleString('en')} msg/s: ${r.rate >= one.rate ? 'met' : 'not met'}`);
+  if (one?.all) parts.push(`all delivered: ${r.received === r.sent ? 'met' : 'not met'}`);
+  if (one?.p99 !== undefined) parts.push(`p99 < ${one.p99} ms: ${r.p99 < one.p99 ? 'met' : 'not met'}`);
+  return parts.length > 0 ? `   target ${parts.join(', ')}` : '';
 }
 
-async function setup(label, env, people, dataDir) {
+function printRow(r, targets, oneProcess) {
+  const load = r.perSecond === undefined ? `${r.pairs} pairs, ${WINDOW} in flight` : `${r.pairs} pairs at ${r.perSecond}/s each`;
+  console.log(
+    `    ${load.padEnd(26)} ${`${r.held}/${r.expected}`.padStart(10)}   ${String(r.sent).padStart(7)}   ${String(r.received).padStart(9)}   ${String(Math.round(r.rate)).padStart(7)}   ${r.p50.toFixed(2).padStart(8)} ms   ${r.p99.toFixed(2).padStart(8)} ms   ${r.cpuUs.toFixed(0).padStart(6)} µs${targetText(r, targets, oneProcess)}`,
+  );
+  if (r.sent > r.received) console.log(`      ${r.sent - r.received} messages were not delivered within ${DRAIN_MS} ms of the end of the row`);
+  if (r.receipts < r.sent) console.log(`      ${r.sent - r.receipts} messages had no receipt`);
+}
+
+async function setup(label, env, people, dataDir, oneProcess) {
   const service = await startBenchService({ VELTA_CHAT_RATE: '1000000', ...env }, dataDir);
   console.log(`  ${label}:`);
-  console.log('    load                         sockets held   messages sent   delivered   msg/s delivered   latency p50   latency p99');
+  console.log('    load                       sockets held      sent   delivered     msg/s   latency p50   latency p99   CPU/msg');
   try {
-    for (const pairs of SATURATION_ROWS) printRow(await row(service.port, people, pairs));
-    for (const f of FIXED_ROWS) printRow(await row(service.port, people, f.pairs, f.perSecond));
+    for (const r of ROWS) printRow(await row(service, people, r.pairs, r.perSecond), r.targets, oneProcess);
   } finally {
     await service.stop();
   }
 }
 
 async function main() {
-  const users = Math.max(HELD_SOCKETS, 2 * Math.max(...SATURATION_ROWS, ...FIXED_ROWS.map((f) => f.pairs)));
+  const pairs = Math.max(...ROWS.map((r) => r.pairs));
+  const users = Math.max(HELD_SOCKETS, 2 * pairs);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velta-bench-chat-'));
   const seedStart = performance.now();
   const people = await seed(dataDir, users);
-  console.log(`Chat delivery (loopback, ${SECONDS} s per row; ${people.length} users seeded in ${Math.round(performance.now() - seedStart)} ms):`);
+  console.log(`Chat delivery (loopback, ${SECONDS} s per row, service CPU time per delivered message; ${people.length} users seeded in ${Math.round(performance.now() - seedStart)} ms):`);
   const redis = await startRedis();
+  const postgres = await postgresDatabase();
   try {
-    await setup('1 process', {}, people, dataDir);
-    if (redis) await setup('4 processes (Redis)', { VELTA_WORKERS: '4', REDIS_URL: redis.url }, people, dataDir);
-    else console.log('  4 processes: skipped (no redis-server)');
+    await setup('SQLite, 1 process', {}, people, dataDir, true);
+    if (redis) await setup('SQLite, 4 processes (Redis)', { VELTA_WORKERS: '4', REDIS_URL: redis.url }, people, dataDir, false);
+    else console.log('  SQLite, 4 processes: skipped (no redis-server)');
+    if (postgres) {
+      const pgDir = mkdtempSync(path.join(tmpdir(), 'velta-bench-chat-pg-'));
+      try {
+        const pgPeople = await seed(pgDir, 2 * pairs, postgres.url);
+        await setup('PostgreSQL, 1 process', { DATABASE_URL: postgres.url }, pgPeople, pgDir, true);
+        if (redis) await setup('PostgreSQL, 4 processes (Redis)', { DATABASE_URL: postgres.url, VELTA_WORKERS: '4', REDIS_URL: redis.url }, pgPeople, pgDir, false);
+        else console.log('  PostgreSQL, 4 processes: skipped (no redis-server)');
+      } finally {
+        rmSync(pgDir, { recursive: true, force: true });
+      }
+    } else {
+      console.log('  PostgreSQL: skipped (no server)');
+    }
     const service = await startBenchService({ VELTA_CHAT_PING_MS: String(PING_MS) }, dataDir);
     try {
       const s = await holdSockets(service, people.slice(0, HELD_SOCKETS));
@@ -293,6 +377,7 @@ async function main() {
       await service.stop();
     }
   } finally {
+    await postgres?.drop();
     await redis?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }

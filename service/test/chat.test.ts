@@ -346,6 +346,31 @@ describe('messages that arrive together', () => {
   });
 });
 
+describe('messages in batches', () => {
+  it('from many senders at once, past one batch, reach each receiver once and in each sender\'s order, each confirmed once', async () => {
+    const senders = await Promise.all(Array.from({ length: 12 }, () => person()));
+    const receivers = await Promise.all(Array.from({ length: 3 }, () => person()));
+    for (const s of senders) for (const r of receivers) await befriend(s, r);
+    const [cs, cr] = [await Promise.all(senders.map((s) => connect(s))), await Promise.all(receivers.map((r) => connect(r)))];
+    // 12 senders x 3 receivers x 10 messages, interleaved: more than a batch takes.
+    for (let n = 0; n < 10; n++) {
+      for (const [i, c] of cs.entries()) for (const [j, r] of receivers.entries()) c.message(r.id, text(`${i}.${j}.${n}`), { localId: `${i}.${j}.${n}` });
+    }
+    await Promise.all(cs.map((c) => c.sync()));
+    await Promise.all(cr.map((c) => c.sync()));
+    for (const [j, c] of cr.entries()) {
+      const got = c.take(5).map((f) => (JSON.parse((f.payload as { content: string }).content) as { text: string }).text);
+      expect(got).toHaveLength(12 * 10);
+      for (let i = 0; i < 12; i++) expect(got.filter((t) => t.startsWith(`${i}.`))).toEqual(Array.from({ length: 10 }, (_v, n) => `${i}.${j}.${n}`));
+    }
+    for (const [i, c] of cs.entries()) {
+      const { stored, refused } = c.answers();
+      expect(refused).toEqual([]);
+      expect([...stored].sort()).toEqual(receivers.flatMap((_r, j) => Array.from({ length: 10 }, (_v, n) => `${i}.${j}.${n}`)).sort());
+    }
+  });
+});
+
 describe('checks read together', () => {
   it('give each message the verdict it gets alone, in any mix and past one statement', async () => {
     const [a, b, c, d, e, gone] = [await person('Amy'), await person('Bob'), await person(), await person(), await person(), await person()];
@@ -357,7 +382,7 @@ describe('checks read together', () => {
     await addCrowdMember(server.db, group, a.id, Date.now());
     const now = Date.now();
     const amy = { id: a.id, name: 'Amy', photo: '' };
-    const p = (from: Person, to: Person) => ({ token: from.dev.token, userId: from.id, receiverId: to.id, now });
+    const p = (from: Person, to: Person) => ({ tokenHash: tokenHash(from.dev.token), userId: from.id, receiverId: to.id, now });
     const persons: [ReturnType<typeof p>, unknown][] = [
       [p(a, b), { sender: amy, friends: true, blocked: false }],
       [p(a, c), { sender: amy, friends: false, blocked: false }],
@@ -367,7 +392,7 @@ describe('checks read together', () => {
       [{ ...p(a, b), userId: b.id }, undefined],
       [p(b, a), { sender: { id: b.id, name: 'Bob', photo: '' }, friends: true, blocked: false }],
     ];
-    const g = (from: Person, crowdId: string) => ({ token: from.dev.token, userId: from.id, crowdId, now });
+    const g = (from: Person, crowdId: string) => ({ tokenHash: tokenHash(from.dev.token), userId: from.id, crowdId, now });
     const crowd = expect.objectContaining({ id: group, name: 'Team' });
     const memberIds = await crowdMemberIds(server.db, group);
     const groups: [ReturnType<typeof g>, unknown][] = [
@@ -543,6 +568,22 @@ describe('acknowledgements', () => {
     cb.ack([two.rowid]);
     await cb.sync();
     await cb.close();
+    expect(await (await connect(b, b.dev, { acks: true })).heartbeat()).toMatchObject({ count: 0 });
+  });
+
+  it('are kept when the connection goes right after them', async () => {
+    const a = await person();
+    const b = await person();
+    await befriend(a, b);
+    const ca = await connect(a);
+    const cb = await connect(b, b.dev, { acks: true });
+    ca.message(b.id, text('one'));
+    const id = ((await cb.next(5)).payload as { rowid: string }).rowid;
+    cb.ack([id]);
+    cb.ws.terminate();
+    await expect
+      .poll(async () => (await server.get<{ d: number | null }>('SELECT d.delivered_at AS d FROM chat_deliveries d JOIN chat_messages m ON m.seq = d.message_seq WHERE m.id = ?', id))?.d, { timeout: 5000 })
+      .not.toBeNull();
     expect(await (await connect(b, b.dev, { acks: true })).heartbeat()).toMatchObject({ count: 0 });
   });
 

@@ -95,8 +95,9 @@ describe('chat messages (actions 5, 6, 8)', () => {
         ['msgReminder', { msgId: 'm1' }],
         ['msgReminder', { msgId: 'm2' }],
       ]);
+      vi.advanceTimersByTime(999);
       expect(ws.sent).toEqual([]);
-      vi.advanceTimersByTime(100);
+      vi.advanceTimersByTime(1);
       expect(ws.commands()).toEqual([{ action: 10, body: { appUserId: 'u1', msgIds: JSON.stringify(['m1', 'm1', 'm2']) } }]);
     } finally {
       vi.useRealTimers();

@@ -18,8 +18,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db, Store } from '../db.js';
 import {
+  acknowledgeDeliveries,
   acknowledgeMessages,
+  checkGroupMessages,
+  checkPersonMessages,
   findChatMessagesBySeq,
+  loginsHold,
   insertChatMessages,
   storedLocalIds,
   insertDeliveries,
@@ -34,8 +38,9 @@ import {
   waitingMessagesById,
   waitingNotices,
   type ChatMessageRow,
-  type NewChatMessage,
+  type GroupMessageItem,
   type NewDelivery,
+  type PersonMessageItem,
 } from '../data/chat.js';
 import { findCrowd, type CrowdRow } from '../data/crowds.js';
 import { boundDevices, boundDevicesOfUsers } from '../data/logins.js';
@@ -49,6 +54,8 @@ import { Action, MAX_FETCH_IDS, conversationKey, outgoingFrame } from './protoco
 export interface LiveConnection {
   readonly userId: string;
   readonly deviceId: string;
+  /** The hash of its client token, by which its login is checked. */
+  readonly tokenHash: string;
   /** The device's token key, for frames that are not chat messages. */
   readonly key: string;
   /** The origin the device reached us at, for image addresses. */
@@ -74,6 +81,8 @@ export interface LiveConnection {
 export interface LiveDirectory {
   /** The connection that receives for a device logged in by a user, if one is open. */
   live(deviceId: string, userId: string): LiveConnection | undefined;
+  /** Closes a connection whose login no longer holds (its token replaced, its user logged out). */
+  endLogin(conn: LiveConnection): void;
 }
 
 /** A chat message as the app receives it (`ChatPushMsg`). */
@@ -115,6 +124,12 @@ export const DEFAULT_GROUP_FACE = '/static/img/tabbar/group.png';
 const FACE_SIZE = '?w=100&h=100';
 /** Most messages stored in one transaction. */
 const MAX_BATCH = 256;
+/**
+ * Acknowledgements wait at most this long for a batch of messages to go with: they only
+ * end the offering of messages the device already has (one offered again is dropped by the
+ * app), so they need no transaction of their own at once.
+ */
+const ACK_WAIT_MS = 1000;
 /** Most notices told in one heartbeat reply. */
 const MAX_NOTICES = 100;
 
@@ -130,27 +145,67 @@ interface Target {
   conn: LiveConnection | undefined;
 }
 
-/** The connection a message came on, and the id its app gave it (for the receipt). */
-export interface Origin {
-  conn: LiveConnection;
+/** A chat message frame as far as it can be read without the database. */
+export interface ChatMessageFrame {
+  action: number;
+  conv: string;
+  /** The receiver, or the group. */
+  targetId: string;
+  /** JSON text of the content. */
+  content: string;
+  /** The app's own id of the message, when it gave one (it then gets a receipt). */
   localId: string | undefined;
 }
 
-interface Queued {
-  sender: UserCard;
-  message: NewChatMessage;
-  receivers: readonly string[];
-  now: number;
-  from: Origin;
-  /** Called once the message is stored and sent on (or could not be stored). */
+/** A message waiting for its batch, with the connection it came on. */
+interface Submitted {
+  conn: LiveConnection;
+  message: ChatMessageFrame;
+  /** When it arrived. */
+  at: number;
+  /** Called once it is stored and sent on, or refused, or could not be stored. */
   done: () => void;
 }
 
+/** Messages a connection acknowledged, waiting for a batch. */
+interface PendingAck {
+  conn: LiveConnection;
+  ids: readonly string[];
+  done: () => void;
+}
+
+/** A message of a batch that passed its checks. */
+interface Allowed {
+  item: Submitted;
+  sender: UserCard;
+  crowd: CrowdRow | undefined;
+  receivers: readonly string[];
+}
+
+/** What a batch's transaction decided, for what follows its commit. */
+interface BatchOutcome {
+  /** Connections whose login no longer holds. */
+  ended: Set<LiveConnection>;
+  /** Messages not taken (not friends, blocked, not a member). */
+  refused: Submitted[];
+  /** Messages taken, with their rows (null for a copy stored before) and their receiving devices. */
+  stored: { allowed: Allowed; row: ChatMessageRow | null; targets: Target[] }[];
+  /** Acknowledgements applied. */
+  acked: PendingAck[];
+}
+
 export class Delivery {
-  private readonly queue: Queued[] = [];
-  /** The flush under way: batches are stored one after the other, so messages keep their order. */
+  private messages: Submitted[] = [];
+  private acks: PendingAck[] = [];
+  /** The batch under way: batches are stored one after the other, so messages keep their order. */
   private flushing: Promise<void> | null = null;
   private scheduled = false;
+  /** Acknowledgements go with the next batch of messages, or at the latest when this fires. */
+  private ackTimer: NodeJS.Timeout | undefined;
+  /** A flush is wanted for the acknowledgements too (someone waits for them). */
+  private acksDue = false;
+  /** Those waiting for the acknowledgements (and messages) waiting now. */
+  private waiters: (() => void)[] = [];
 
   constructor(
     private readonly store: Store,
@@ -160,33 +215,38 @@ export class Delivery {
     private readonly bus: ChatBus,
   ) {}
 
-  /** Stores a message to a friend and sends it to the receiver's devices. */
-  sendToPerson(from: Origin, sender: UserCard, receiverId: string, conv: string, content: string): Promise<void> {
-    return this.enqueue(from, sender, { convId: conv, kind: 'friend', senderId: sender.id, receiverId, crowdId: null, content }, [receiverId]);
-  }
-
-  /** Stores a group message and sends it to every member's devices but the sender's. */
-  sendToGroup(from: Origin, sender: UserCard, crowd: CrowdRow, memberIds: readonly string[], content: string): Promise<void> {
-    const receivers = memberIds.filter((id) => id !== sender.id);
-    return this.enqueue(from, sender, { convId: crowd.id, kind: 'group', senderId: sender.id, receiverId: null, crowdId: crowd.id, content }, receivers);
+  /**
+   * Takes a chat message of a connection: checked, stored and sent on with whatever else
+   * arrived in this turn of the event loop, in one transaction, just after the frames at
+   * hand have been read. Resolves once it is stored and sent on (or was not taken).
+   */
+  submit(conn: LiveConnection, message: ChatMessageFrame): Promise<void> {
+    return new Promise((done) => {
+      this.messages.push({ conn, message, at: Date.now(), done });
+      this.schedule();
+    });
   }
 
   /**
-   * Messages that arrive together are stored in one transaction, just after the frames
-   * at hand have been read, and only then sent on.
+   * The device acknowledges messages: their deliveries are done. Applied with the next
+   * batch of messages, or within ACK_WAIT_MS; with `soon`, in the next turn. Resolves once
+   * committed (the messages stay offered on the connection until then).
    */
-  private enqueue(
-    from: Origin,
-    sender: UserCard,
-    m: Omit<NewChatMessage, 'timestamp' | 'senderDeviceId' | 'localId'>,
-    receivers: readonly string[],
-  ): Promise<void> {
-    const now = Date.now();
-    const message: NewChatMessage = { ...m, timestamp: localTimeText(now), senderDeviceId: from.conn.deviceId, localId: from.localId ?? null };
+  acknowledge(conn: LiveConnection, ids: readonly string[], soon = false): Promise<void> {
+    if (ids.length === 0) return Promise.resolve();
     return new Promise((done) => {
-      this.queue.push({ sender, message, receivers, now, from, done });
-      this.schedule();
+      this.acks.push({ conn, ids, done });
+      if (soon) this.hurry();
+      else this.ackTimer ??= setTimeout(() => this.hurry(), ACK_WAIT_MS);
     });
+  }
+
+  /** Applies the waiting acknowledgements in the next turn; resolves once they (and the messages waiting now) are stored. */
+  hurry(): Promise<void> {
+    if (this.acks.length === 0 && this.messages.length === 0) return this.flushing ?? Promise.resolve();
+    this.acksDue = true;
+    this.schedule();
+    return new Promise((resolve) => this.waiters.push(resolve));
   }
 
   private schedule(): void {
@@ -198,88 +258,226 @@ export class Delivery {
     });
   }
 
-  /** Stores and sends every queued message. */
+  /** Stores and sends every message and acknowledgement waiting. */
   async drain(): Promise<void> {
-    do await this.flush();
-    while (this.queue.length > 0);
+    do {
+      this.acksDue = true;
+      await this.flush();
+    } while (this.messages.length > 0 || this.acks.length > 0 || this.flushing);
   }
 
-  /** Stores the next batch of queued messages with their deliveries, then sends them to the open connections. */
+  /** Stores the next batch: the messages waiting (a few hundred at most) and, with them or when due, the acknowledgements. */
   async flush(): Promise<void> {
     while (this.flushing) await this.flushing;
     // A few hundred at a time, so that a flood of messages never holds the service up for long.
-    const batch = this.queue.splice(0, MAX_BATCH);
-    if (batch.length === 0) return;
-    this.flushing = this.storeAndSend(batch)
-      .catch((err: unknown) => {
-        this.log.error(`chat messages could not be stored: ${err instanceof Error ? err.message : String(err)}`);
-      })
-      .finally(() => batch.forEach((p) => p.done()));
+    const messages = this.messages.splice(0, MAX_BATCH);
+    const withAcks = messages.length > 0 || this.acksDue;
+    const acks = withAcks ? this.acks.splice(0) : [];
+    const waiters = withAcks && this.messages.length === 0 ? this.waiters.splice(0) : [];
+    if (withAcks) {
+      this.acksDue = false;
+      if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
+      this.ackTimer = undefined;
+    }
+    if (messages.length === 0 && acks.length === 0) {
+      for (const w of waiters) w();
+      return;
+    }
+    this.flushing = this.runBatch(messages, acks)
+      .catch((err: unknown) => this.log.error(`chat batch failed: ${err instanceof Error ? err.message : String(err)}`))
+      .finally(() => {
+        for (const m of messages) m.done();
+        for (const a of acks) a.done();
+        for (const w of waiters) w();
+      });
     try {
       await this.flushing;
     } finally {
       this.flushing = null;
-      if (this.queue.length > 0) this.schedule();
+      if (this.messages.length > 0 || (this.acksDue && (this.acks.length > 0 || this.waiters.length > 0))) this.schedule();
+      else if (this.acks.length > 0) this.ackTimer ??= setTimeout(() => this.hurry(), ACK_WAIT_MS);
     }
   }
 
-  private async storeAndSend(batch: readonly Queued[]): Promise<void> {
-    const lookups = new Lookups();
-    for (const p of batch) lookups.know(p.sender);
-    const store = (items: readonly Queued[]) =>
-      this.store.write(async (db) => {
-        // The messages in one statement, the receivers' devices in one, their deliveries in one.
-        const rows = await insertChatMessages(db, items);
-        const devicesOf = await boundDevicesOfUsers(db, items.flatMap((p, i) => (rows[i] ? p.receivers : [])));
-        const out: { item: Queued; row: ChatMessageRow | null; targets: Target[] }[] = [];
-        const deliveries: NewDelivery[] = [];
-        for (const [i, p] of items.entries()) {
-          const row = rows[i];
-          // Sent before by its device (and stored then): only its receipt goes again.
-          if (!row) {
-            out.push({ item: p, row, targets: [] });
-            continue;
-          }
-          const targets: Target[] = [];
-          for (const userId of p.receivers) {
-            const devices = devicesOf.get(userId) ?? [];
-            if (devices.length === 0) await insertUserWaiting(db, row.seq, userId, p.now);
-            for (const deviceId of devices) {
-              const conn = this.directory.live(deviceId, userId);
-              targets.push({ deviceId, userId, conn });
-              deliveries.push({ seq: row.seq, deviceId, userId, deliveredAt: null });
-            }
-          }
-          out.push({ item: p, row, targets });
-        }
-        await insertDeliveries(db, deliveries, Date.now());
-        return out;
-      });
-    let stored: { item: Queued; row: ChatMessageRow | null; targets: Target[] }[];
+  /** One batch in one transaction; when it fails, each message and the acknowledgements are tried on their own, so that one bad message takes no other with it. */
+  private async runBatch(messages: readonly Submitted[], acks: readonly PendingAck[]): Promise<void> {
+    let outcomes: BatchOutcome[];
     try {
-      stored = await store(batch);
-    } catch {
-      // One bad message (its sender gone since it arrived, say) must not take the others with it.
-      stored = [];
-      for (const item of batch) {
+      outcomes = [await this.store.write((db) => this.storeBatch(db, messages, acks, Date.now()))];
+    } catch (err) {
+      if (messages.length + acks.length <= 1) throw err;
+      this.log.error(`chat batch failed, its parts are stored one by one: ${err instanceof Error ? err.message : String(err)}`);
+      outcomes = [];
+      const parts: [Submitted[], PendingAck[]][] = [...messages.map((m): [Submitted[], PendingAck[]] => [[m], []]), [[], [...acks]]];
+      for (const [m, a] of parts) {
+        if (m.length + a.length === 0) continue;
         try {
-          stored.push(...(await store([item])));
-        } catch (err) {
-          this.log.error(`a chat message could not be stored: ${err instanceof Error ? err.message : String(err)}`);
+          outcomes.push(await this.store.write((db) => this.storeBatch(db, m, a, Date.now())));
+        } catch (one) {
+          this.log.error(`a chat message could not be stored: ${one instanceof Error ? one.message : String(one)}`);
         }
       }
     }
-    if (stored.length === 0) return;
-    this.sendReceipts(stored.map((s) => s.item.from));
-    const fresh = stored.filter((s): s is typeof s & { row: ChatMessageRow } => s.row !== null);
-    const rows = fresh.map((s) => s.row);
-    if (lookups.lacks(rows)) await this.store.read((db) => lookups.load(db, rows));
+    // The refusals answered too before the batch counts as done (they may ask the database).
+    await Promise.all(outcomes.map((outcome) => this.afterCommit(outcome)));
+  }
+
+  /**
+   * The batch's work inside its transaction: the checks of every message (the login, the
+   * friendship and blocks, or the group and its members) and of every acknowledging
+   * connection's login, each kind in one query for all; then the messages taken, their
+   * deliveries and the acknowledgements, in a few statements whatever their number.
+   */
+  private async storeBatch(db: Db, messages: readonly Submitted[], acks: readonly PendingAck[], now: number): Promise<BatchOutcome> {
+    const outcome: BatchOutcome = { ended: new Set(), refused: [], stored: [], acked: [] };
+    const allowed = await this.check(db, messages, now, outcome);
+    // The messages in one statement, the receivers' devices in one, their deliveries in one.
+    const rows = await insertChatMessages(
+      db,
+      allowed.map(({ item, sender, crowd }) => ({
+        message: {
+          convId: item.message.conv,
+          kind: crowd ? ('group' as const) : ('friend' as const),
+          senderId: sender.id,
+          receiverId: crowd ? null : item.message.targetId,
+          crowdId: crowd ? crowd.id : null,
+          content: item.message.content,
+          timestamp: localTimeText(item.at),
+          senderDeviceId: item.conn.deviceId,
+          localId: item.message.localId ?? null,
+        },
+        now: item.at,
+      })),
+    );
+    const devicesOf = await boundDevicesOfUsers(db, allowed.flatMap((a, i) => (rows[i] ? a.receivers : [])));
+    const deliveries: NewDelivery[] = [];
+    const nowhere: { seq: number; userId: string }[] = [];
+    for (const [i, a] of allowed.entries()) {
+      const row = rows[i];
+      const targets: Target[] = [];
+      // Sent before by its device (and stored then): only its receipt goes again.
+      if (row) {
+        for (const userId of a.receivers) {
+          const devices = devicesOf.get(userId) ?? [];
+          if (devices.length === 0) nowhere.push({ seq: row.seq, userId });
+          for (const deviceId of devices) {
+            targets.push({ deviceId, userId, conn: this.directory.live(deviceId, userId) });
+            deliveries.push({ seq: row.seq, deviceId, userId, deliveredAt: null });
+          }
+        }
+      }
+      outcome.stored.push({ allowed: a, row, targets });
+    }
+    await insertDeliveries(db, deliveries, now);
+    await insertUserWaiting(db, nowhere, now);
+    await this.applyAcks(db, acks, now, outcome);
+    return outcome;
+  }
+
+  /** The verdicts of a batch's messages: those taken, in their order; the others noted in the outcome. */
+  private async check(db: Db, messages: readonly Submitted[], now: number, outcome: BatchOutcome): Promise<Allowed[]> {
+    // One question per connection and receiver (or group), however many messages ask it.
+    const personKeys = new Map<string, number>();
+    const groupKeys = new Map<string, number>();
+    const personItems: PersonMessageItem[] = [];
+    const groupItems: GroupMessageItem[] = [];
+    const asked = messages.map(({ conn, message: m }) => {
+      const key = `${conn.tokenHash}\n${conn.userId}\n${m.targetId}`;
+      const keys = m.action === Action.P2P_MSG ? personKeys : groupKeys;
+      let index = keys.get(key);
+      if (index === undefined) {
+        if (m.action === Action.P2P_MSG) index = personItems.push({ tokenHash: conn.tokenHash, userId: conn.userId, receiverId: m.targetId, now }) - 1;
+        else index = groupItems.push({ tokenHash: conn.tokenHash, userId: conn.userId, crowdId: m.conv, now }) - 1;
+        keys.set(key, index);
+      }
+      return index;
+    });
+    const persons = await checkPersonMessages(db, personItems);
+    const groups = await checkGroupMessages(db, groupItems);
+    const allowed: Allowed[] = [];
+    for (const [i, item] of messages.entries()) {
+      const { conn, message: m } = item;
+      if (outcome.ended.has(conn)) continue;
+      if (m.action === Action.P2P_MSG) {
+        const verdict = persons[asked[i]];
+        if (!verdict) outcome.ended.add(conn);
+        else if (!verdict.friends || verdict.blocked) outcome.refused.push(item);
+        else allowed.push({ item, sender: verdict.sender, crowd: undefined, receivers: [m.targetId] });
+        continue;
+      }
+      const verdict = groups[asked[i]];
+      if (!verdict.login) outcome.ended.add(conn);
+      else if (!verdict.sender || !verdict.crowd || !verdict.memberIds.includes(verdict.sender.id)) outcome.refused.push(item);
+      else allowed.push({ item, sender: verdict.sender, crowd: verdict.crowd, receivers: verdict.memberIds.filter((id) => id !== verdict.sender!.id) });
+    }
+    return allowed;
+  }
+
+  /**
+   * The acknowledgements of connections whose login still holds: those of messages a
+   * connection was offered by their sequence numbers, in one statement for all; any other
+   * ids (offered on an earlier connection) by id.
+   */
+  private async applyAcks(db: Db, acks: readonly PendingAck[], now: number, outcome: BatchOutcome): Promise<void> {
+    if (acks.length === 0) return;
+    const conns = [...new Set(acks.map((a) => a.conn))].filter((c) => !outcome.ended.has(c));
+    const holds = await loginsHold(db, conns.map((c) => ({ tokenHash: c.tokenHash, userId: c.userId, now })));
+    const live = new Set(conns.filter((_c, i) => holds[i]));
+    for (const c of conns) if (!live.has(c)) outcome.ended.add(c);
+    const bySeq: { seq: number; deviceId: string }[] = [];
+    for (const a of acks) {
+      if (!live.has(a.conn)) continue;
+      const unknown: string[] = [];
+      for (const id of a.ids) {
+        const seq = a.conn.offered.get(id);
+        if (seq === undefined) unknown.push(id);
+        else bySeq.push({ seq, deviceId: a.conn.deviceId });
+      }
+      if (unknown.length > 0) await acknowledgeMessages(db, a.conn.deviceId, a.conn.userId, unknown, now);
+      outcome.acked.push(a);
+    }
+    await acknowledgeDeliveries(db, bySeq, now);
+  }
+
+  /** After a batch's commit: connections whose login ended are closed, the senders told, the receivers sent their frames. */
+  private async afterCommit(outcome: BatchOutcome): Promise<void> {
+    for (const conn of outcome.ended) this.directory.endLogin(conn);
+    const refusedBy = new Map<LiveConnection, string[]>();
+    for (const { conn, message } of outcome.refused) {
+      if (message.localId === undefined) continue;
+      const ids = refusedBy.get(conn);
+      if (ids) ids.push(message.localId);
+      else refusedBy.set(conn, [message.localId]);
+    }
+    const refusals = [...refusedBy].map(([conn, ids]) => this.refuse(conn, ids));
+    for (const { conn, ids } of outcome.acked) {
+      for (const id of ids) {
+        conn.offered.delete(id);
+        conn.written.delete(id);
+      }
+    }
+    if (outcome.stored.length > 0) this.sendStored(outcome);
+    await Promise.all(refusals);
+  }
+
+  /** The receipts to the senders, and the frames of new messages to the receivers' connections (or to the processes that hold them). */
+  private sendStored(outcome: BatchOutcome): void {
+    this.sendReceipts(outcome.stored.map((s) => ({ conn: s.allowed.item.conn, localId: s.allowed.item.message.localId })));
+    const lookups = new Lookups();
+    for (const { allowed, row } of outcome.stored) {
+      if (!row) continue;
+      lookups.know(allowed.sender);
+      if (allowed.crowd) lookups.knowCrowd(allowed.crowd);
+    }
+    const fresh = outcome.stored.filter((s): s is typeof s & { row: ChatMessageRow } => s.row !== null);
     this.forward(fresh.flatMap(({ row, targets }) => targets.filter((t) => !t.conn).map((t) => ({ seq: row.seq, deviceId: t.deviceId, userId: t.userId }))));
     for (const { row, targets } of fresh) {
       const action = row.kind === 'group' ? Action.GROUP_MSG : Action.P2P_MSG;
-      const frames = new Map<string, string>();
+      // Each frame enciphered once per origin the receiving devices use (the addresses of pictures differ).
+      let frames: Map<string, string> | undefined;
       for (const t of targets) {
         if (!t.conn) continue;
+        frames ??= new Map();
         let frame = frames.get(t.conn.origin);
         if (frame === undefined) {
           frame = this.messageFrame(action, row, t.conn.origin, lookups);
@@ -304,7 +502,7 @@ export class Delivery {
   }
 
   /** Tells each sending connection which of its messages are stored: one receipt frame each. */
-  private sendReceipts(origins: readonly Origin[]): void {
+  private sendReceipts(origins: readonly { conn: LiveConnection; localId: string | undefined }[]): void {
     const byConn = new Map<LiveConnection, string[]>();
     for (const { conn, localId } of origins) {
       if (localId === undefined) continue;
@@ -342,16 +540,6 @@ export class Delivery {
       if (conn.offered.has(row.id)) conn.written.add(row.id);
     };
     if (!conn.send(frame, failed, written)) failed();
-  }
-
-  /** The device acknowledges messages: their deliveries are done. */
-  async acknowledge(conn: LiveConnection, ids: readonly string[]): Promise<void> {
-    if (ids.length === 0) return;
-    await this.store.write((db) => acknowledgeMessages(db, conn.deviceId, conn.userId, ids, Date.now()));
-    for (const id of ids) {
-      conn.offered.delete(id);
-      conn.written.delete(id);
-    }
   }
 
   private messageFrame(action: number, row: ChatMessageRow, origin: string, lookups: Lookups): string {
@@ -447,7 +635,7 @@ export class Delivery {
    * does not acknowledge, the heartbeat acknowledges what was written to it before.
    */
   async heartbeat(conn: LiveConnection): Promise<void> {
-    if (!conn.acks && conn.written.size > 0) await this.acknowledge(conn, [...conn.written]);
+    if (!conn.acks && conn.written.size > 0) await this.acknowledge(conn, [...conn.written], true);
     const now = Date.now();
     const offered = [...conn.offered.values()];
     const { messages, ids, notices } = await this.store.write(async (db) => {
@@ -567,6 +755,10 @@ class Lookups {
 
   know(user: UserCard): void {
     this.users.set(user.id, user);
+  }
+
+  knowCrowd(crowd: CrowdRow): void {
+    this.crowds.set(crowd.id, crowd);
   }
 
   /** Whether some sender or group of these messages is not known yet. */

@@ -10,21 +10,21 @@ import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Config } from '../config.js';
 import type { Store } from '../db.js';
-import { checkGroupMessages, checkPersonMessages, type ChatMessageRow, type GroupMessageCheck, type GroupMessageItem, type PersonMessageCheck, type PersonMessageItem } from '../data/chat.js';
+import type { ChatMessageRow } from '../data/chat.js';
 import { friendGroupsOf } from '../data/friends.js';
 import { findClient } from '../data/devices.js';
 import { boundUserId, endBinding, loginHolds } from '../data/logins.js';
-import { findLiveToken } from '../data/tokens.js';
+import { findLiveToken, tokenHash } from '../data/tokens.js';
 import { getMsgChatId, keyOfToken, type RequestEnvelope } from '../envelope.js';
 import { CHAT_PATH, isValidHost, originOf } from '../urls.js';
 import { localBus, type BusNotice, type ChatBus } from './bus.js';
-import { Gathered } from './gather.js';
-import { Delivery, type LiveConnection, type LiveDirectory, type PushOptions, type PushResult } from './delivery.js';
+import { Delivery, type ChatMessageFrame, type LiveConnection, type LiveDirectory, type PushOptions, type PushResult } from './delivery.js';
 import {
   Action,
   MAX_FRAME_BYTES,
   openCommand,
   outgoingFrame,
+  type Command,
   readChatSend,
   readConversation,
   readFrame,
@@ -55,6 +55,8 @@ const RETRY_MIN_MS = 1000;
  * that one comes again first (an app that sends it again no more: its user logged out).
  */
 const HOLD_BACK_MS = 60_000;
+/** Conversation ids a connection keeps at most. */
+const CONVERSATIONS_KEPT = 64;
 
 /**
  * Sends frames to the devices of a user, from outside the chat connections (the friend
@@ -104,6 +106,11 @@ class Connection implements LiveConnection {
   refusedFrom: string | undefined;
   /** Until when that holds. */
   refusedUntil = 0;
+  readonly tokenHash: string;
+  /** Its socket's writes are held until the end of the present step (see `send`). */
+  private corked = false;
+  /** Conversation ids of the friends it wrote to lately, so that a digest is not taken per message. */
+  private readonly convs = new Map<string, string>();
 
   constructor(
     readonly ws: WebSocket,
@@ -117,10 +124,36 @@ class Connection implements LiveConnection {
     burst: number,
   ) {
     this.allowance = burst;
+    this.tokenHash = tokenHash(token);
   }
 
+  /** The conversation id of its user and another. */
+  convWith(otherId: string): string {
+    let conv = this.convs.get(otherId);
+    if (conv === undefined) {
+      if (this.convs.size >= CONVERSATIONS_KEPT) this.convs.clear();
+      conv = getMsgChatId(this.userId, otherId);
+      this.convs.set(otherId, conv);
+    }
+    return conv;
+  }
+
+  /**
+   * Hands a frame to the socket. The frames handed over in one step (a batch's messages
+   * and receipts, say) leave in one write: the socket is corked at the first and uncorked
+   * once the step is over, before anything else runs, so that a lone frame waits for nothing.
+   */
   send(frame: string, failed: () => void, written?: () => void): boolean {
     if (!this.active || this.ws.readyState !== WebSocket.OPEN) return false;
+    const socket = (this.ws as unknown as { _socket?: Duplex | null })._socket;
+    if (!this.corked && socket) {
+      this.corked = true;
+      socket.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        socket.uncork();
+      });
+    }
     this.ws.send(frame, (err) => {
       if (err) failed();
       else written?.();
@@ -129,21 +162,9 @@ class Connection implements LiveConnection {
   }
 }
 
-/** A chat message frame as far as it can be read without the database. */
-interface ChatMessageFrame {
-  action: number;
-  conv: string;
-  /** The receiver, or the group. */
-  targetId: string;
-  /** JSON text of the content. */
-  content: string;
-  /** The app's own id of the message, when it gave one (it then gets a receipt). */
-  localId: string | undefined;
-}
-
 /** A frame as read when it arrives, before anything is asked of the database. */
 type Incoming =
-  | { kind: 'command'; envelope: RequestEnvelope; localId?: undefined }
+  | { kind: 'command'; command: Command; localId?: undefined }
   | { kind: 'message'; message: ChatMessageFrame; localId: string | undefined }
   /** A message with a local id that can never be taken as it is (malformed, or not its sender's). */
   | { kind: 'refused'; localId: string };
@@ -191,9 +212,6 @@ export class ChatServer implements ChatPusher, LiveDirectory {
   /** Logged-in connections by user, oldest first. */
   private readonly byUser = new Map<string, Connection[]>();
   private readonly delivery: Delivery;
-  /** The checks of the chat messages that arrive together, read together. */
-  private readonly personChecks: Gathered<PersonMessageItem, PersonMessageCheck | undefined>;
-  private readonly groupChecks: Gathered<GroupMessageItem, GroupMessageCheck>;
   private readonly pinger: NodeJS.Timeout;
   private readonly burst: number;
   private closing = false;
@@ -211,9 +229,6 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     private readonly bus: ChatBus = localBus(),
   ) {
     this.delivery = new Delivery(store, config, this, log, bus);
-    const overTurn = store.dialect !== 'sqlite';
-    this.personChecks = new Gathered((items) => checkPersonMessages(store.db, items), overTurn);
-    this.groupChecks = new Gathered((items) => checkGroupMessages(store.db, items), overTurn);
     bus.onNotice((notice) => this.onNotice(notice));
     // A burst of three seconds' worth: at the default rate, room for a full outbox of the
     // app (50 messages) with the heartbeat that opens the connection.
@@ -367,6 +382,7 @@ export class ChatServer implements ChatPusher, LiveDirectory {
       conn.missedPongs = 0;
       void conn.work
         .then(() => conn.lastSend)
+        .then(() => this.delivery.hurry())
         .then(() => {
           if (ws.readyState === WebSocket.OPEN) ws.pong(data);
         });
@@ -380,7 +396,11 @@ export class ChatServer implements ChatPusher, LiveDirectory {
       const frame = this.readIncoming(conn, data, isBinary);
       if (!frame) return;
       if (!within || this.heldBack(conn, frame)) return this.refuseForRate(conn, frame);
-      conn.work = conn.work.then(() => this.onFrame(conn, frame));
+      // Chat messages and acknowledgements go to the batch of this turn (in the order
+      // they came); other commands are handled one after the other.
+      if (frame.kind === 'message') conn.lastSend = this.delivery.submit(conn, frame.message);
+      else if (frame.kind === 'command' && frame.command.action === Action.MSG_ACK) this.acknowledge(conn, frame.command);
+      else conn.work = conn.work.then(() => this.onFrame(conn, frame));
     });
     ws.on('close', () => this.forget(conn));
     this.log.debug({ userId: conn.userId, deviceId: conn.deviceId }, 'chat connection opened');
@@ -499,8 +519,11 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     const envelope = readFrame(rawText(data));
     if (!envelope) return this.dropped(conn, 'envelope');
     if (envelope.clientId !== undefined && envelope.clientId !== conn.clientId) return this.dropped(conn, 'client');
-    if (envelope.clientToken === conn.token) return { kind: 'command', envelope };
-    return this.readMessage(conn, envelope);
+    if (envelope.clientToken !== conn.token) return this.readMessage(conn, envelope);
+    const command = openCommand(envelope.datas, conn.key, this.config.cipherIv);
+    if (!command) return this.dropped(conn, 'cipher');
+    if (command.body.appUserId !== conn.userId) return this.dropped(conn, 'user', command.action);
+    return { kind: 'command', command };
   }
 
   /**
@@ -537,12 +560,9 @@ export class ChatServer implements ChatPusher, LiveDirectory {
   private async onFrame(conn: Connection, frame: Incoming): Promise<void> {
     if (!conn.active) return;
     try {
-      // A well-formed chat message has the login checked with its own checks, read with
-      // those of the messages that arrived with it; a command has the login checked first.
-      if (frame.kind === 'message' && frame.message.action === Action.P2P_MSG) return await this.onPersonMessage(conn, frame.message);
-      if (frame.kind === 'message') return await this.onGroupMessage(conn, frame.message);
+      // A command has the login checked first (a chat message has it checked in its batch).
       if (frame.kind === 'refused') return await this.delivery.refuse(conn, [frame.localId]);
-      if (await this.loginStillHolds(conn)) await this.onCommand(conn, frame.envelope);
+      if (frame.kind === 'command' && (await this.loginStillHolds(conn))) await this.onCommand(conn, frame.command);
     } catch (err) {
       this.log.error({ userId: conn.userId }, `chat frame failed: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -565,12 +585,15 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     conn.ws.close(CLOSE_REFUSED, 'login ended');
   }
 
-  /** A service command (8, 10, 15, 17, 99) under the device's token. */
-  private async onCommand(conn: Connection, envelope: RequestEnvelope): Promise<void> {
-    const command = openCommand(envelope.datas, conn.key, this.config.cipherIv);
-    if (!command) return this.drop(conn, 'cipher');
-    const { action, body } = command;
-    if (body.appUserId !== conn.userId) return this.drop(conn, 'user', action);
+  /** The app acknowledges messages (10): applied with the batch of a coming turn, its login checked there. */
+  private acknowledge(conn: Connection, { action, body }: Command): void {
+    const ids = readMsgIds(body.msgIds);
+    if (!ids) return this.drop(conn, 'msgIds', action);
+    void this.delivery.acknowledge(conn, ids);
+  }
+
+  /** A service command (8, 15, 17, 99) under the device's token, its user checked. */
+  private async onCommand(conn: Connection, { action, body }: Command): Promise<void> {
     switch (action) {
       case Action.USER_MSG_COUNT:
         return this.delivery.heartbeat(conn);
@@ -584,11 +607,6 @@ export class ChatServer implements ChatPusher, LiveDirectory {
         const ids = readMsgIds(body.msgIds);
         if (ids === null) return this.drop(conn, 'msgIds', action);
         return this.delivery.fetch(conn, ids);
-      }
-      case Action.MSG_ACK: {
-        const ids = readMsgIds(body.msgIds);
-        if (!ids) return this.drop(conn, 'msgIds', action);
-        return this.delivery.acknowledge(conn, ids);
       }
       case Action.OUT_LOGIN:
         return this.logout(conn);
@@ -626,7 +644,7 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     // The sender is the connection's user; `mine.id` only has to agree.
     if (send.senderClaim !== conn.userId) return refused('sender');
     const { conv } = conversation;
-    if (action === Action.P2P_MSG && (send.targetId === conn.userId || conv !== getMsgChatId(conn.userId, send.targetId))) {
+    if (action === Action.P2P_MSG && (send.targetId === conn.userId || conv !== conn.convWith(send.targetId))) {
       return refused('conversation');
     }
     if (action === Action.GROUP_MSG && send.targetId !== conv) return refused('conversation');
@@ -638,30 +656,9 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     return null;
   }
 
-  /** Drops a message that will not be taken; an app that gave it a local id is told. */
-  private async refuse(conn: Connection, m: ChatMessageFrame, reason: string): Promise<void> {
-    this.drop(conn, reason, m.action);
-    if (m.localId !== undefined) await this.delivery.refuse(conn, [m.localId]);
+  /** A connection whose login no longer holds, found by a batch's checks. */
+  endLogin(conn: LiveConnection): void {
+    const c = conn as Connection;
+    if (c.active) this.loginEnded(c);
   }
-
-  /** A message to a friend: stored and sent on when the two are friends and neither has blocked the other. */
-  private async onPersonMessage(conn: Connection, m: ChatMessageFrame): Promise<void> {
-    const check = await this.personChecks.ask({ token: conn.token, userId: conn.userId, receiverId: m.targetId, now: Date.now() });
-    if (!check) return this.loginEnded(conn);
-    if (!check.friends) return this.refuse(conn, m, 'not friends');
-    if (check.blocked) return this.refuse(conn, m, 'blocked');
-    conn.lastSend = this.delivery.sendToPerson({ conn, localId: m.localId }, check.sender, m.targetId, m.conv, m.content);
-  }
-
-  /** A message to a group: stored and sent on to every other member when the sender is one. */
-  private async onGroupMessage(conn: Connection, m: ChatMessageFrame): Promise<void> {
-    const check = await this.groupChecks.ask({ token: conn.token, userId: conn.userId, crowdId: m.conv, now: Date.now() });
-    if (!check.login) return this.loginEnded(conn);
-    const { sender, crowd, memberIds } = check;
-    if (!sender) return this.refuse(conn, m, 'sender');
-    if (!crowd) return this.refuse(conn, m, 'group');
-    if (!memberIds.includes(sender.id)) return this.refuse(conn, m, 'not a member');
-    conn.lastSend = this.delivery.sendToGroup({ conn, localId: m.localId }, sender, crowd, memberIds, m.content);
-  }
-
 }

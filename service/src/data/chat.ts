@@ -1,13 +1,12 @@
 // Stored chat messages, their deliveries per receiving device (waiting until the device
 // acknowledges the message), and the system notices kept for devices that were offline. A device's waiting rows are those of the user it was
 // logged in for when they were made, so nothing reaches whoever logs in there next.
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db.js';
 import { preparedList } from '../db/prepared.js';
 import type { Row } from '../db/schema.js';
 import type { CrowdRow } from './crowds.js';
 import { newId } from './ids.js';
-import { tokenHash } from './tokens.js';
 import type { UserCard } from './users.js';
 
 export type ChatKind = 'friend' | 'group';
@@ -36,6 +35,27 @@ export interface NoticeRow {
 
 /** Rows stored in one statement (each message has 11 values, each delivery 5). */
 const ROWS_PER_STATEMENT = 256;
+
+/**
+ * A list of rows made as long as the next power of two (or a multiple of a full
+ * statement) with rows that match nothing: a query over such a list has only a few
+ * shapes, each compiled once, where one per length would fill the statement cache.
+ */
+function padded<T>(items: readonly T[], filler: T): T[] {
+  const n = items.length;
+  let size = ROWS_PER_STATEMENT;
+  if (n <= ROWS_PER_STATEMENT) while (size / 2 >= n && size > 1) size /= 2;
+  else size = Math.ceil(n / ROWS_PER_STATEMENT) * ROWS_PER_STATEMENT;
+  return [...items, ...Array.from({ length: size - n }, () => filler)];
+}
+
+/**
+ * A new message id: 32 hex digits, the first twelve the time in milliseconds, so that ids
+ * made one after the other sort together and the id index grows at its end.
+ */
+function newMessageId(): string {
+  return Date.now().toString(16).padStart(12, '0') + newId().slice(12);
+}
 
 type MessageValues = [string, string, ChatKind, string, string | null, string | null, string, string, number, string | null, string | null];
 
@@ -70,7 +90,7 @@ const insertMessages = preparedList(11, ROWS_PER_STATEMENT, (db: Db, items: Mess
 export async function insertChatMessages(db: Db, list: readonly { message: NewChatMessage; now: number }[]): Promise<(ChatMessageRow | null)[]> {
   const rows = list.map(({ message: m, now }): ChatMessageRow => ({
     seq: 0,
-    id: newId(),
+    id: newMessageId(),
     conv_id: m.convId,
     kind: m.kind,
     sender_id: m.senderId,
@@ -140,13 +160,16 @@ export async function insertDeliveries(db: Db, rows: readonly NewDelivery[], now
   await insertDeliveryRows(db, rows.map((r): [number, string, string, number, number | null] => [r.seq, r.deviceId, r.userId, now, r.deliveredAt]));
 }
 
-/** Keeps a message for a receiver who is logged in on no device. */
-export async function insertUserWaiting(db: Db, seq: number, userId: string, now: number): Promise<void> {
-  await db
+const insertUserWaitingRows = preparedList(3, ROWS_PER_STATEMENT, (db: Db, items: [number, string, number][]) =>
+  db
     .insertInto('chat_user_waiting')
-    .values({ message_seq: seq, user_id: userId, created_at: now })
-    .onConflict((oc) => oc.doNothing())
-    .execute();
+    .values(items.map(([seq, userId, now]) => ({ message_seq: seq, user_id: userId, created_at: now })))
+    .onConflict((oc) => oc.doNothing()),
+);
+
+/** Keeps messages for receivers who are logged in on no device, in as few statements as it takes. */
+export async function insertUserWaiting(db: Db, rows: readonly { seq: number; userId: string }[], now: number): Promise<void> {
+  await insertUserWaitingRows(db, rows.map((r): [number, string, number] => [r.seq, r.userId, now]));
 }
 
 /** Keeps a notice for a user who is logged in on no device. */
@@ -192,6 +215,26 @@ export async function acknowledgeMessages(db: Db, deviceId: string, userId: stri
     .where('message_seq', 'in', (eb) => eb.selectFrom('chat_messages').select('seq').where('id', 'in', [...new Set(ids)]))
     .executeTakeFirst();
   return Number(result.numUpdatedRows ?? 0);
+}
+
+// The message and device of each delivery as row values (typed, for PostgreSQL's sake);
+// every item carries the time, of which the first is used.
+const acknowledgeRows = preparedList(3, ROWS_PER_STATEMENT, (db: Db, items: [number, string, number][]) =>
+  db
+    .updateTable('chat_deliveries')
+    .set({ delivered_at: items[0][2] })
+    .where('delivered_at', 'is', null)
+    .where(sql<boolean>`(message_seq, device_id) in (values ${sql.join(items.map(([seq, deviceId]) => sql`(cast(${seq} as bigint), ${deviceId})`))})`),
+);
+
+/**
+ * Marks deliveries done, named by message sequence number and device (those a connection
+ * of the device was offered), in as few statements as it takes.
+ */
+export async function acknowledgeDeliveries(db: Db, rows: readonly { seq: number; deviceId: string }[], now: number): Promise<void> {
+  if (rows.length === 0) return;
+  // Sequence number 0 names no message.
+  await acknowledgeRows(db, padded(rows.map((r): [number, string, number] => [r.seq, r.deviceId, now]), [0, '', now]));
 }
 
 /** How many messages wait for a device, leaving out those of the given sequence numbers. */
@@ -298,68 +341,109 @@ export interface PersonMessageCheck {
   blocked: boolean;
 }
 
-const personCheckQuery = (db: Db, hash: string, now: number, userId: string, receiverId: string) =>
+/**
+ * Rows given with the query as a table of it (VALUES): joined to the tables, the
+ * questions of many messages are answered by one query at the cost of one lookup each.
+ * Both databases name the columns of VALUES column1, column2 and so on. `rows` hold the
+ * values already cast where a type is needed (PostgreSQL gives untyped parameters the type
+ * text).
+ */
+function valuesTable<C extends string>(rows: readonly RawBuilder<unknown>[][]) {
+  const body = sql.join(rows.map((r) => sql`(${sql.join(r)})`));
+  return sql<Record<C, string>>`(values ${body})`.as('q');
+}
+
+const asInteger = (v: unknown) => sql`cast(${v} as integer)`;
+const asBigint = (v: unknown) => sql`cast(${v} as bigint)`;
+const asValue = (v: unknown) => sql`${v}`;
+
+/** Logins given as (i, token hash, now, user) that still hold, with their users' cards. */
+const loginsOf = (db: Db, items: [number, string, number, string][]) =>
   db
-    .selectFrom('tokens as t')
+    // (i, token hash, now, user)
+    .selectFrom(valuesTable<'column1' | 'column2' | 'column3' | 'column4'>(items.map(([i, hash, now, userId]) => [asInteger(i), asValue(hash), asBigint(now), asValue(userId)])))
+    .innerJoin('tokens as t', 't.token_hash', 'q.column2')
     .innerJoin('clients as c', 'c.id', 't.client_id')
-    .innerJoin('logins as l', 'l.device_id', 'c.device_id')
+    .innerJoin('logins as l', (j) => j.onRef('l.device_id', '=', 'c.device_id').onRef('l.user_id', '=', 'q.column4'))
+    .where('t.retired_at', 'is', null)
+    .whereRef('t.expires_at', '>', 'q.column3');
+
+/** Checks of messages to people at once: one row per item whose login holds, told apart by the item's place. */
+const personChecks = preparedList(5, ROWS_PER_STATEMENT, (db: Db, items: [number, string, number, string, string][]) =>
+  db
+    // (i, token hash, now, sender, receiver)
+    .selectFrom(
+      valuesTable<'column1' | 'column2' | 'column3' | 'column4' | 'column5'>(
+        items.map(([i, hash, now, userId, receiverId]) => [asInteger(i), asValue(hash), asBigint(now), asValue(userId), asValue(receiverId)]),
+      ),
+    )
+    .innerJoin('tokens as t', 't.token_hash', 'q.column2')
+    .innerJoin('clients as c', 'c.id', 't.client_id')
+    .innerJoin('logins as l', (j) => j.onRef('l.device_id', '=', 'c.device_id').onRef('l.user_id', '=', 'q.column4'))
     .innerJoin('users as u', 'u.id', 'l.user_id')
+    .where('t.retired_at', 'is', null)
+    .whereRef('t.expires_at', '>', 'q.column3')
     .select((eb) => [
+      'q.column1 as i',
       'u.id',
       'u.name',
       'u.photo',
+      // Friends when both sides of the friendship stand.
+      eb.exists(eb.selectFrom('friendships as f').select('f.id').whereRef('f.user_id', '=', 'q.column4').whereRef('f.friend_id', '=', 'q.column5')).as('ours'),
+      eb.exists(eb.selectFrom('friendships as f').select('f.id').whereRef('f.user_id', '=', 'q.column5').whereRef('f.friend_id', '=', 'q.column4')).as('theirs'),
       eb
-        .selectFrom('friendships as f')
-        .select((s) => s.fn.countAll<number>().as('n'))
-        .where((w) => w.or([w.and([w('f.user_id', '=', userId), w('f.friend_id', '=', receiverId)]), w.and([w('f.user_id', '=', receiverId), w('f.friend_id', '=', userId)])]))
-        .as('friend_rows'),
-      eb
-        .selectFrom('blacklist as b')
-        .select('b.owner_id')
-        .where('b.target_type', '=', '1')
-        .where((w) => w.or([w.and([w('b.owner_id', '=', userId), w('b.target_id', '=', receiverId)]), w.and([w('b.owner_id', '=', receiverId), w('b.target_id', '=', userId)])]))
-        .limit(1)
-        .as('blocker'),
-    ])
-    .where('t.token_hash', '=', hash)
-    .where('t.retired_at', 'is', null)
-    .where('t.expires_at', '>', now)
-    .where('l.user_id', '=', userId);
+        .exists(
+          eb
+            .selectFrom('blacklist as b')
+            .select('b.owner_id')
+            .where('b.target_type', '=', '1')
+            .where((w) =>
+              w.or([
+                w.and([w('b.owner_id', '=', w.ref('q.column4')), w('b.target_id', '=', w.ref('q.column5'))]),
+                w.and([w('b.owner_id', '=', w.ref('q.column5')), w('b.target_id', '=', w.ref('q.column4'))]),
+              ]),
+            ),
+        )
+        .as('blocked'),
+    ]),
+);
 
-/** Checks of messages to people at once: the query of one message per item, told apart by the item's place. */
-const personChecks = preparedList(5, 64, (db: Db, items: [number, string, number, string, string][]) => {
-  const parts = items.map(([i, hash, now, userId, receiverId]) =>
-    personCheckQuery(db, hash, now, userId, receiverId).select(sql<number>`cast(${i} as integer)`.as('i')),
-  );
-  return parts.slice(1).reduce((all, part) => all.unionAll(part), parts[0]);
-});
+/** A truth from either database (SQLite answers 0 or 1, PostgreSQL true or false). */
+function truth(v: unknown): boolean {
+  return v === true || Number(v) === 1;
+}
 
-function personVerdict(row: { id: string; name: string; photo: string; friend_rows: number | string | null; blocker: string | null | undefined }): PersonMessageCheck {
+function personVerdict(row: { id: string; name: string; photo: string; ours: unknown; theirs: unknown; blocked: unknown }): PersonMessageCheck {
   return {
     sender: { id: row.id, name: row.name, photo: row.photo },
-    friends: Number(row.friend_rows ?? 0) === 2,
-    blocked: row.blocker !== null && row.blocker !== undefined,
+    friends: truth(row.ours) && truth(row.theirs),
+    blocked: truth(row.blocked),
   };
 }
 
 export interface PersonMessageItem {
-  token: string;
+  /** The hash of the connection's client token. */
+  tokenHash: string;
   userId: string;
   receiverId: string;
   now: number;
 }
 
 /**
- * The checks of messages to people, each in the query of its own part: the connection's
+ * The checks of messages to people, in one query for all: the connection's
  * login still holds (its token live, its user still logged in on the device), the
  * sender's card, the friendship and blocks. The verdicts in the order of `items`;
  * undefined where the login no longer holds.
  */
 export async function checkPersonMessages(db: Db, items: readonly PersonMessageItem[]): Promise<(PersonMessageCheck | undefined)[]> {
   if (items.length === 0) return [];
+  // An empty token hash is no token's.
   const rows = await personChecks(
     db,
-    items.map((m, i): [number, string, number, string, string] => [i, tokenHash(m.token), m.now, m.userId, m.receiverId]),
+    padded(
+      items.map((m, i): [number, string, number, string, string] => [i, m.tokenHash, m.now, m.userId, m.receiverId]),
+      [-1, '', 0, '', ''],
+    ),
   );
   const out: (PersonMessageCheck | undefined)[] = items.map(() => undefined);
   for (const row of rows) out[Number(row.i)] = personVerdict(row);
@@ -368,7 +452,8 @@ export async function checkPersonMessages(db: Db, items: readonly PersonMessageI
 
 
 export interface GroupMessageItem {
-  token: string;
+  /** The hash of the connection's client token. */
+  tokenHash: string;
   userId: string;
   crowdId: string;
   now: number;
@@ -380,21 +465,24 @@ export type GroupMessageCheck =
   | { login: true; sender: UserCard | undefined; crowd: CrowdRow | undefined; memberIds: string[] };
 
 /** The login of each message, with its sender's card (null when the user is gone). */
-const groupLogins = preparedList(4, 64, (db: Db, items: [number, string, number, string][]) => {
-  const parts = items.map(([i, hash, now, userId]) =>
-    db
-      .selectFrom('tokens as t')
-      .innerJoin('clients as c', 'c.id', 't.client_id')
-      .innerJoin('logins as l', 'l.device_id', 'c.device_id')
-      .leftJoin('users as u', 'u.id', 'l.user_id')
-      .select(['u.id', 'u.name', 'u.photo', sql<number>`cast(${i} as integer)`.as('i')])
-      .where('t.token_hash', '=', hash)
-      .where('t.retired_at', 'is', null)
-      .where('t.expires_at', '>', now)
-      .where('l.user_id', '=', userId),
+const groupLogins = preparedList(4, ROWS_PER_STATEMENT, (db: Db, items: [number, string, number, string][]) =>
+  loginsOf(db, items).leftJoin('users as u', 'u.id', 'l.user_id').select(['q.column1 as i', 'u.id', 'u.name', 'u.photo']),
+);
+
+/** Whether each of these logins (a connection's token hash and user) still holds, in one query. */
+export async function loginsHold(db: Db, items: readonly { tokenHash: string; userId: string; now: number }[]): Promise<boolean[]> {
+  if (items.length === 0) return [];
+  const rows = await groupLogins(
+    db,
+    padded(
+      items.map((m, i): [number, string, number, string] => [i, m.tokenHash, m.now, m.userId]),
+      [-1, '', 0, ''],
+    ),
   );
-  return parts.slice(1).reduce((all, part) => all.unionAll(part), parts[0]);
-});
+  const out = items.map(() => false);
+  for (const r of rows) out[Number(r.i)] = true;
+  return out;
+}
 
 /**
  * The checks of messages to groups, one query per kind for all of them: the connection's
@@ -405,7 +493,10 @@ export async function checkGroupMessages(db: Db, items: readonly GroupMessageIte
   if (items.length === 0) return [];
   const logins = await groupLogins(
     db,
-    items.map((m, i): [number, string, number, string] => [i, tokenHash(m.token), m.now, m.userId]),
+    padded(
+      items.map((m, i): [number, string, number, string] => [i, m.tokenHash, m.now, m.userId]),
+      [-1, '', 0, ''],
+    ),
   );
   const senders = new Map<number, UserCard | undefined>();
   for (const r of logins) senders.set(Number(r.i), r.id === null ? undefined : { id: r.id, name: r.name ?? '', photo: r.photo ?? '' });

@@ -101,7 +101,12 @@ export const CLOSE_REPLACED = 4001;
  * it is acknowledged; the conversation list drops one it already holds.
  */
 export const ACK_ACTION = 10;
-export const ACK_DELAY = 100;
+/**
+ * A second: an acknowledgement only ends the offering of messages this device holds (one
+ * offered again is dropped), so gathering a second's worth spares the phone and the server
+ * a frame per message when a friend writes several.
+ */
+export const ACK_DELAY = 1000;
 /** Most ids in one acknowledgement. */
 export const ACK_BATCH = 500;
 

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { globals } from '@/common/js/globalutils';
+import { getIndustryText } from '@/common/js/dictionaries';
 import { $off, $on } from '@/platform/events';
 import { useStore } from '@/store';
 import { mountPage, opOf, type MountedPage } from '../pages/mountPage';
@@ -52,7 +53,7 @@ describe("another user's page", () => {
     expect($('person-name').text()).toBe('乙');
     expect($('person-sign').text()).toBe('没有签名');
     expect($('person-photo').attributes('src')).toBe('http://img.test/p/b.png?w=200&h=200');
-    expect($('person-industry').text()).toBe(globals.getIndustryText('1'));
+    expect($('person-industry').text()).toBe(getIndustryText('1'));
     expect($('person-apply').exists()).toBe(true);
     expect($('person-remark').exists()).toBe(false);
     await $('person-photo').trigger('click');

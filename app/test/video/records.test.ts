@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { authorRecord, cutNickname, feedRecord, handedForm, videoCard } from '@/common/js/video';
+import { cutNickname, feedRecord, handedForm, videoCard } from '@/common/js/video';
+import { authorRecord } from '@/common/js/videoAuthor';
 import { globalData } from '@/shell/globalData';
 import { IMG, info } from './fixtures';
 

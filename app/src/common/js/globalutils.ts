@@ -1,6 +1,7 @@
 // The request module: the one request function with its envelopes, the chat envelopes,
-// and the helpers and dictionaries every screen uses. `createGlobalUtils()` makes one
-// instance; the app pages share `globals`, each full-screen player page makes its own
+// and the helpers every screen uses. (The dictionaries, which only forms and profile pages
+// read, are a module of their own: the first screen does not load them.) `createGlobalUtils()`
+// makes one instance; the app pages share `globals`, each full-screen player page makes its own
 // (with its own, unused share list). All instances read the client id from storage and
 // the token and its key from protected storage on every call, so a new token applies to
 // every later request of every instance. Requests made while the start-up registers the
@@ -14,7 +15,6 @@ import { showToast, showModal } from '@/platform/ui';
 import { navigateTo } from '@/platform/navigator';
 import { cipherIv } from '@/shell/settings';
 import { decryptText, encryptText, md5Hex } from './cipher';
-import * as dictionaries from './dictionaries';
 import type { AppUser, DecodedReply, ReplyCallback, ReplyEnvelope, RequestEnvelope, ShareProvider } from './types';
 
 export type { DecodedReply, ReplyCallback, ReplyEnvelope, RequestEnvelope } from './types';
@@ -464,19 +464,6 @@ export function createGlobalUtils() {
     deepClone,
     getRandom,
     checkObjHasProps,
-    getCollegeDiplomaText: dictionaries.getCollegeDiplomaText,
-    getIndustryText: dictionaries.getIndustryText,
-    getCompanySizeText: dictionaries.getCompanySizeText,
-    getCoNatureText: dictionaries.getCoNatureText,
-    collegeDiplomas: dictionaries.collegeDiplomas,
-    industrys: dictionaries.industrys,
-    companySizes: dictionaries.companySizes,
-    coNatures: dictionaries.coNatures,
-    prtcDemandData: dictionaries.prtcDemandData,
-    prtcResourceData: dictionaries.prtcResourceData,
-    welfareData: dictionaries.welfareData,
-    workExperienceData: dictionaries.workExperienceData,
-    employmentTypeData: dictionaries.employmentTypeData,
     shareProviderList,
     msgTypeObj,
   };

@@ -5,7 +5,7 @@
 // Feeds are ordered newest first by (time, id). A device's paging of a feed is anchored at
 // the newest row of its first page, so that posts published while it pages push nothing
 // down into a later page: no post is skipped or shown twice.
-import { sql, type QueryResult } from 'kysely';
+import type { QueryResult } from 'kysely';
 import type { Db } from '../db.js';
 import { first, prepared, preparedList } from '../db/prepared.js';
 import { localTimeText } from '../time.js';
@@ -139,11 +139,9 @@ function feedQueryOf(viewer: boolean, author: boolean, anchored: boolean): FeedQ
       query = query.where((eb) =>
         eb.and([
           // Authors the viewer blocked, authors who blocked the viewer, posts the viewer blocked.
-          // The kinds are written into the text: bound, they make SQLite plan the statement
-          // again at every run.
-          eb.not(eb.exists(eb.selectFrom('blacklist as b1').select('b1.owner_id').where('b1.owner_id', '=', viewerId).where('b1.target_type', '=', sql.lit(BLOCK_USER)).whereRef('b1.target_id', '=', 'p.author_id'))),
-          eb.not(eb.exists(eb.selectFrom('blacklist as b2').select('b2.owner_id').whereRef('b2.owner_id', '=', 'p.author_id').where('b2.target_type', '=', sql.lit(BLOCK_USER)).where('b2.target_id', '=', viewerId))),
-          eb.not(eb.exists(eb.selectFrom('blacklist as b3').select('b3.owner_id').where('b3.owner_id', '=', viewerId).where('b3.target_type', '=', sql.lit(BLOCK_POST)).whereRef('b3.target_id', '=', 'p.id'))),
+          eb.not(eb.exists(eb.selectFrom('blacklist as b1').select('b1.owner_id').where('b1.owner_id', '=', viewerId).where('b1.target_type', '=', BLOCK_USER).whereRef('b1.target_id', '=', 'p.author_id'))),
+          eb.not(eb.exists(eb.selectFrom('blacklist as b2').select('b2.owner_id').whereRef('b2.owner_id', '=', 'p.author_id').where('b2.target_type', '=', BLOCK_USER).where('b2.target_id', '=', viewerId))),
+          eb.not(eb.exists(eb.selectFrom('blacklist as b3').select('b3.owner_id').where('b3.owner_id', '=', viewerId).where('b3.target_type', '=', BLOCK_POST).whereRef('b3.target_id', '=', 'p.id'))),
         ]),
       );
     }
@@ -213,8 +211,11 @@ export async function anchoredPage<T extends { created_at: number; id: string }>
   now: number,
   read: (anchor: Anchor | null, offset: number, limit: number) => Promise<T[]>,
 ): Promise<PagedRead<T>> {
-  const kept = await readAnchor(db, deviceId, feed);
-  const rows = await read(pageNo > 1 ? kept : null, (pageNo - 1) * size, size + 1);
+  // Page 1 needs no kept anchor to read its rows: both queries go at once.
+  const [kept, rows] =
+    pageNo > 1
+      ? await readAnchor(db, deviceId, feed).then(async (a) => [a, await read(a, (pageNo - 1) * size, size + 1)] as const)
+      : await Promise.all([readAnchor(db, deviceId, feed), read(null, 0, size + 1)]);
   if (pageNo === 1) {
     const top = rows[0];
     const anchor = top ? { at: Number(top.created_at), id: top.id } : { at: now, id: 'g' };

@@ -3,8 +3,8 @@
 // numbered migrations. Every operation that writes runs in one transaction that takes the
 // write lock at once (SQLite: BEGIN IMMEDIATE, so two writers never deadlock on an
 // upgrade). One that only reads takes no write lock: on SQLite a deferred transaction that
-// readers share (one snapshot for all its queries); on PostgreSQL its queries run on one
-// connection of a pool whose sessions are read-only, each query its own read-only
+// readers share (one snapshot for all its queries); on PostgreSQL its queries run on a few
+// sessions that are read-only and shared by all reads, each query its own read-only
 // transaction. That is what a read-only transaction at PostgreSQL's READ COMMITTED gives
 // (each query sees what was committed when it began), without the two round trips of
 // BEGIN and COMMIT.
@@ -20,6 +20,7 @@ import {
   sql,
   type DatabaseConnection,
   type DialectAdapter,
+  type QueryResult,
   type PostgresDialectConfig,
   type Driver,
   type SqliteDatabase,
@@ -66,7 +67,7 @@ export interface StoreOptions {
   /** A PostgreSQL address; SQLite in the data folder when absent. */
   databaseUrl?: string | null;
   migrations?: readonly Migration[];
-  /** Connections of each PostgreSQL pool (one for writers, one for readers); by default sized to the machine. */
+  /** Connections of the PostgreSQL pool of writers; by default sized to the machine. */
   poolSize?: number;
   /** The service processes that share the machine (and its database connections). */
   processes?: number;
@@ -76,6 +77,11 @@ export interface StoreOptions {
    */
   checkpointer?: boolean;
 }
+
+// SQLite plans a statement whose LIMIT is a bound value with that value, and then plans it
+// again at every run (a new binding of it voids the plan), which costs more than the run.
+// Written as an expression, the bound value is read only when the statement runs.
+const BOUND_LIMIT = /\blimit \?/gi;
 
 /**
  * A better-sqlite3 database whose `prepare` compiles each SQL text once: compiling costs
@@ -92,7 +98,7 @@ function cachingDatabase(raw: BetterSqlite3.Database): SqliteDatabase {
       let statement = cache.get(text);
       if (statement === undefined) {
         if (cache.size >= STATEMENT_CACHE_SIZE) cache.clear();
-        statement = raw.prepare(text);
+        statement = raw.prepare(text.replace(BOUND_LIMIT, 'limit (? + 0)'));
         cache.set(text, statement);
       }
       return statement;
@@ -198,7 +204,7 @@ function startCheckpointer(raw: BetterSqlite3.Database, file: string): () => Pro
   };
 }
 
-function postgresPool(options: StoreOptions, readOnly: boolean): pg.Pool {
+function postgresPool(options: StoreOptions): pg.Pool {
   const pool = new pg.Pool({
     connectionString: options.databaseUrl!,
     max: options.poolSize ?? defaultPoolSize(options.processes ?? 1),
@@ -207,8 +213,6 @@ function postgresPool(options: StoreOptions, readOnly: boolean): pg.Pool {
     // Queries given to one connection before the answer of the one before it go out at
     // once (see `StatementClient`).
     pipeline: true,
-    // A session of the read pool refuses every write, as a read-only transaction does.
-    ...(readOnly ? { options: '-c default_transaction_read_only=on' } : {}),
   } as pg.PoolConfig);
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => undefined);
@@ -225,6 +229,41 @@ function defaultPoolSize(processes: number): number {
 
 const EMPTY_RESULT = { command: '', rowCount: null, rows: [], fields: [] };
 
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
+/** The socket of a pg connection. */
+function socketOf(client: pg.Client | pg.PoolClient): Corkable {
+  return (client as unknown as { connection: { stream: Corkable } }).connection.stream;
+}
+
+/**
+ * Holds a connection's writes until `later` runs, so that the queries given to it meanwhile
+ * (the connection pipelines: it sends a query without waiting for the answer of the one
+ * before) leave in one write.
+ */
+class WriteGather {
+  private held = false;
+
+  constructor(
+    private readonly socket: () => Corkable,
+    private readonly later: (fn: () => void) => void,
+  ) {}
+
+  hold(): void {
+    if (this.held) return;
+    this.held = true;
+    const socket = this.socket();
+    socket.cork();
+    this.later(() => {
+      this.held = false;
+      socket.uncork();
+    });
+  }
+}
+
 /**
  * A pooled connection as Kysely uses it, with two round trips saved:
  * - the hot statements (those of `prepared`) go by name, so that the server parses and
@@ -235,6 +274,11 @@ const EMPTY_RESULT = { command: '', rowCount: null, rows: [], fields: [] };
  */
 class StatementClient {
   private beginPending = false;
+  // Until the promise jobs of this turn have run: the queries of one `Promise.all` leave together.
+  private readonly gather = new WriteGather(
+    () => socketOf(this.client),
+    (fn) => process.nextTick(fn),
+  );
 
   constructor(readonly client: pg.PoolClient) {}
 
@@ -247,20 +291,16 @@ class StatementClient {
     if (this.beginPending) {
       this.beginPending = false;
       if (text === 'commit' || text === 'rollback') return Promise.resolve({ ...EMPTY_RESULT, command: text.toUpperCase() });
-      const stream = (this.client as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
-      stream.cork();
-      try {
-        const begun = this.client.query('begin');
-        const result = this.run(text, values);
-        return Promise.all([begun, result]).then(([, r]) => r);
-      } finally {
-        stream.uncork();
-      }
+      this.gather.hold();
+      const begun = this.client.query('begin');
+      const result = this.run(text, values);
+      return Promise.all([begun, result]).then(([, r]) => r);
     }
     return this.run(text, values);
   }
 
   private run(text: string, values: unknown[] | undefined): Promise<pg.QueryResult> {
+    this.gather.hold();
     const name = values && values.length > 0 ? statementName(text) : undefined;
     return this.client.query(name ? { name, text, values } : { text, values });
   }
@@ -288,6 +328,141 @@ function statementPool(pool: pg.Pool) {
   };
 }
 
+/**
+ * One connection of the shared read side: a read-only session that pipelines. The queries
+ * given to it within one turn of the event loop leave in one write, after the turn's other
+ * work, and their answers come back together.
+ */
+class SharedReadConnection {
+  pending = 0;
+  broken = false;
+  private readonly client: pg.Client;
+  // Until the end of this turn of the event loop: the queries of every request of the turn leave together.
+  private readonly gather = new WriteGather(
+    () => socketOf(this.client),
+    (fn) => setImmediate(fn),
+  );
+
+  constructor(options: StoreOptions) {
+    this.client = new pg.Client({
+      connectionString: options.databaseUrl!,
+      types: pgTypes as pg.CustomTypesConfig,
+      application_name: 'velta',
+      pipeline: true,
+      // A session of the read side refuses every write, as a read-only transaction does.
+      options: '-c default_transaction_read_only=on',
+    } as pg.ClientConfig);
+    const fail = () => {
+      if (this.broken) return;
+      this.broken = true;
+      this.client.end().catch(() => undefined);
+    };
+    // A connection that the server drops must not take the process down: it is replaced.
+    this.client.on('error', fail);
+    this.client.on('end', fail);
+    this.client.connect().catch(fail);
+  }
+
+  query(text: string, values: readonly unknown[]): Promise<pg.QueryResult> {
+    const name = values.length > 0 ? statementName(text) : undefined;
+    this.gather.hold();
+    this.pending += 1;
+    const done = () => {
+      this.pending -= 1;
+    };
+    const result = this.client.query(name ? { name, text, values: [...values] } : { text, values: [...values] });
+    result.then(done, done);
+    return result;
+  }
+
+  end(): Promise<void> {
+    this.broken = true;
+    return this.client.end().catch(() => undefined);
+  }
+}
+
+/**
+ * The read side on PostgreSQL: a few read-only sessions shared by all reads at once. A read
+ * takes no connection for itself (its queries are each their own read-only transaction, see
+ * the top of this file), so the queries of many requests share one write and one answer
+ * instead of each paying for its own round trip. Each query goes to the session with the
+ * fewest queries waiting.
+ */
+class SharedReader implements DatabaseConnection {
+  private connections: SharedReadConnection[] = [];
+
+  constructor(
+    private readonly options: StoreOptions,
+    private readonly size: number,
+  ) {}
+
+  private pick(): SharedReadConnection {
+    this.connections = this.connections.filter((c) => !c.broken || c.pending > 0);
+    let best: SharedReadConnection | undefined;
+    for (const c of this.connections) if (!c.broken && (best === undefined || c.pending < best.pending)) best = c;
+    if (best === undefined || (best.pending > 0 && this.connections.length < this.size)) {
+      best = new SharedReadConnection(this.options);
+      this.connections.push(best);
+    }
+    return best;
+  }
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const { command, rowCount, rows } = await this.pick().query(compiled.sql, compiled.parameters);
+    const changed = command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE';
+    return { rows: (rows ?? []) as R[], ...(changed ? { numAffectedRows: BigInt(rowCount ?? 0) } : {}) };
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('the read side streams no queries');
+  }
+
+  async end(): Promise<void> {
+    await Promise.all(this.connections.map((c) => c.end()));
+    this.connections = [];
+  }
+}
+
+/** Kysely's driver over the shared read side: every "connection" is the one `SharedReader`. */
+class SharedReadDriver implements Driver {
+  constructor(private readonly reader: SharedReader) {}
+  async init(): Promise<void> {}
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return this.reader;
+  }
+  async beginTransaction(): Promise<void> {
+    throw new Error('the read side runs no transactions');
+  }
+  async commitTransaction(): Promise<void> {
+    throw new Error('the read side runs no transactions');
+  }
+  async rollbackTransaction(): Promise<void> {
+    throw new Error('the read side runs no transactions');
+  }
+  async releaseConnection(): Promise<void> {}
+  async destroy(): Promise<void> {
+    await this.reader.end();
+  }
+}
+
+class SharedReadDialect extends PostgresDialect {
+  constructor(private readonly reader: SharedReader) {
+    super({ pool: {} as PostgresDialectConfig['pool'] });
+  }
+
+  override createDriver(): Driver {
+    return new SharedReadDriver(this.reader);
+  }
+}
+
+/**
+ * Sessions of the shared read side of one process. The fewer, the more queries share a
+ * write; two, so that one long query holds back no other read (each query goes to the
+ * session with fewer waiting).
+ */
+const READER_SESSIONS = 2;
+
 interface Opened {
   db: Db;
   dialect: DialectName;
@@ -298,9 +473,10 @@ interface Opened {
 
 function kyselyFor(options: StoreOptions): Opened {
   if (options.databaseUrl) {
-    const pool = (readOnly: boolean) => statementPool(postgresPool(options, readOnly)) as unknown as PostgresDialectConfig['pool'];
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pool(false) }) });
-    const reader = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pool(true) }) });
+    const pool = statementPool(postgresPool(options)) as unknown as PostgresDialectConfig['pool'];
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const shared = new SharedReader(options, READER_SESSIONS);
+    const reader = new Kysely<Database>({ dialect: new SharedReadDialect(shared) });
     return { db, dialect: 'postgres', reader, stop: () => reader.destroy() };
   }
   const file = path.join(options.dataDir, DB_FILE);
@@ -326,7 +502,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     dialect,
     db,
     write: (fn) => db.transaction().execute(fn),
-    read: reader ? (fn) => reader.connection().execute(fn) : (fn) => db.transaction().setAccessMode('read only').execute(fn),
+    read: reader ? (fn) => fn(reader) : (fn) => db.transaction().setAccessMode('read only').execute(fn),
     close,
   };
 }

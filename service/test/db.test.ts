@@ -208,6 +208,26 @@ describe('database', () => {
     expect(seen).toEqual([{ id: 'kept' }]);
   });
 
+  it('answers many reads at once each with its own rows, also when one of them fails', async () => {
+    const s = await store();
+    const ids = Array.from({ length: 40 }, (_, i) => `device-${String(i).padStart(2, '0')}`);
+    await s.write(async (db) => {
+      for (const id of ids) await sql`INSERT INTO devices (id, created_at, updated_at) VALUES (${id}, ${ids.indexOf(id)}, 0)`.execute(db);
+    });
+    const byId = prepared((db: Store['db'], id: string) => db.selectFrom('devices').select(['id', 'created_at']).where('id', '=', id));
+    const reads = ids.map((id) =>
+      s.read(async (db) => {
+        const [own, again] = await Promise.all([byId(db, id), byId(db, id)]);
+        return [...own.rows, ...again.rows];
+      }),
+    );
+    const failing = s.read((db) => sql`SELECT no_such_column FROM devices`.execute(db));
+    await expect(failing).rejects.toThrow();
+    const answers = await Promise.all(reads);
+    expect(answers).toEqual(ids.map((id, i) => [{ id, created_at: i }, { id, created_at: i }]));
+    expect(await s.read(async (db) => (await byId(db, ids[3])).rows)).toEqual([{ id: ids[3], created_at: 3 }]);
+  });
+
 describe('lists stored in parts', () => {
   it('stores more chat messages and deliveries than one statement takes, in their order, and finds the devices of many users', async () => {
     const s = await store();

@@ -53,6 +53,14 @@ const seg = (ax, ay, bx, by, w) => (ink) =>
 const polyline = (points, w) => (ink) =>
   `<polyline points="${points.map(([x, y]) => `${n(x)},${n(y)}`).join(' ')}" fill="none" stroke="${ink}" stroke-width="${n(w)}" stroke-linecap="round" stroke-linejoin="round"/>`;
 
+/** A closed outline of width w through the points, with round joins. */
+const outline = (points, w) => (ink) =>
+  `<polygon points="${points.map(([x, y]) => `${n(x)},${n(y)}`).join(' ')}" fill="none" stroke="${ink}" stroke-width="${n(w)}" stroke-linejoin="round"/>`;
+
+/** A stroke of width w along an SVG path (lines, arcs, curves), with round ends and joins. */
+const pathLine = (d, w) => (ink) =>
+  `<path d="${d}" fill="none" stroke="${ink}" stroke-width="${n(w)}" stroke-linecap="round" stroke-linejoin="round"/>`;
+
 /** A filled polygon (even-odd). */
 const poly = (points) => (ink) => `<polygon points="${points.map(([x, y]) => `${n(x)},${n(y)}`).join(' ')}" fill="${ink}" fill-rule="evenodd"/>`;
 
@@ -200,6 +208,22 @@ const TABS = {
     union(circle(12, 8.5, 4.8), poly([[4, 21], [5.2, 16.6], [8.5, 14.3], [15.5, 14.3], [18.8, 16.6], [20, 21]])),
   ),
 };
+
+// The account and settings rows: line icons of 48 px, in a slightly heavier line.
+const ROW = 1.8;
+const ORANGE = '#ff7200';
+const GREEN = '#2ea04f';
+const ACCOUNT_GREY = '#999999';
+const shieldLine = outline([[12, 2.8], [19.5, 5.6], [19.5, 11], [12, 21], [4.5, 11], [4.5, 5.6]], ROW);
+/** A keyhole: a round head with a stem below it. */
+const keyhole = (cy, r, bottom, w) => union(circle(12, cy, r), seg(12, cy, 12, bottom, w));
+/** The pin's point stands below the circle; its sides leave the circle where they touch it. */
+function pinLine(cy, r, tip) {
+  const t = Math.asin(r / (tip - cy));
+  const dx = r * Math.cos(t);
+  const dy = r * Math.sin(t);
+  return pathLine(`M${n(12 - dx)} ${n(cy + dy)}A${n(r)} ${n(r)} 0 1 1 ${n(12 + dx)} ${n(cy + dy)}L12 ${n(tip)}Z`, ROW);
+}
 
 const FACES = ['#8ec5fc', '#f6d365', '#a1e3b5', '#fbc2eb', '#c2b8f5', '#ffd3a5', '#9ee6e6', '#f5a9a9'];
 const HAIRS = ['#4a3b31', '#2f2a28', '#6b4a2f', '#3b2f2a', '#1f1b1a', '#7a4e2d', '#433430', '#2a2422'];
@@ -358,6 +382,33 @@ const PICTURES = {
   'static/img/veltaquan/shoucang.png': icon(40, '#999999', minus(starMark, poly([[12, 6.8], [13.6, 10.4], [17.4, 10.8], [14.5, 13.3], [15.3, 17.1], [12, 15.2], [8.7, 17.1], [9.5, 13.3], [6.6, 10.8], [10.4, 10.4]]))),
   'static/img/veltaquan/pinglun.png': icon(40, '#999999', bubbleLine),
   'static/img/veltaquan/fenxiang.png': icon(40, '#999999', shareMark),
+  // the settings page's rows: about, the user agreement, clear the cache, privacy, reset, account safety, ring and vibrate on new messages, version
+  'static/img/usersetting/about.png': icon(48, BLUE, union(ring(12, 12, 9, ROW), circle(12, 7.6, 1.3), seg(12, 10.8, 12, 17, ROW))),
+  'static/img/usersetting/agreement.png': icon(48, BLUE, union(outline([[5.5, 3], [13.75, 3], [18.5, 7.75], [18.5, 21], [5.5, 21]], ROW), poly([[13.75, 3], [18.5, 7.75], [13.75, 7.75]]),
+    ...[[10.15, 16.35], [13.65, 16.35], [17.15, 13.85]].map(([y, x1]) => rrect(7.65, y, x1, y + 1.75, 0.4)))),
+  'static/img/usersetting/clear_restart.png': icon(48, '#e04b3a', union(polyline([[9.5, 5.85], [9.5, 3.5], [14.5, 3.5], [14.5, 5.85]], ROW), seg(3.8, 6.05, 20.2, 6.05, 1.5),
+    polyline([[6, 6.05], [7.2, 20.5], [16.8, 20.5], [18, 6.05]], ROW), seg(10, 9.5, 10, 17.5, ROW), seg(14, 9.5, 14, 17.5, ROW))),
+  'static/img/usersetting/privacy_policy.png': icon(48, ORANGE, union(shieldLine, keyhole(10.5, 1.8, 15, 1.75))),
+  'static/img/usersetting/reset_restart.png': icon(48, GREEN, union(arc(12, 12, 8, -30, 270, ROW), poly([[17.5, 2.8], [21.3, 6.45], [16, 8.15]]))),
+  'static/img/usersetting/security.png': icon(48, GREEN, union(shieldLine, arc(12, 11, 2, 180, 360, ROW), rrectLine(9, 11, 15, 15.5, 0.9, ROW))),
+  'static/img/usersetting/tips_ring.png': icon(48, ORANGE, union(seg(12, 2.5, 12, 3.6, ROW), pathLine('M6.05 12.45V9.9A5.95 5.95 0 0 1 17.95 9.9V12.45Q17.95 17.5 19.9 17.5M6.05 12.45Q6.05 17.5 4.1 17.5', ROW),
+    seg(4.1, 17.5, 19.9, 17.5, ROW), arc(12, 19.05, 2.15, 0, 180, ROW))),
+  'static/img/usersetting/tips_vibratel.png': icon(48, BLUE, union(rrectLine(8, 3, 16, 21, 1.9, ROW), rrect(9.95, 17.15, 14.05, 18.85, 0.6),
+    seg(4.5, 8, 4.5, 16, ROW), seg(19.5, 8, 19.5, 16, ROW), seg(2, 10, 2, 14, ROW), seg(22, 10, 22, 14, ROW))),
+  'static/img/usersetting/version.png': icon(48, BLUE, union(rrectLine(3.5, 5, 20.5, 19, 3, ROW), polyline([[8, 9], [12, 15.5], [16, 9]], ROW))),
+  // the account screens' rows: phone number, password, code, region, trade, nickname; the password hidden and shown;
+  // the agree tick off and on (its tick is cut out of the disc, so the page shows through it)
+  'static/runa-login/1.png': icon(48, BLUE, union(rrectLine(7, 2.5, 17, 21.5, 2.45, ROW), rrect(9.6, 17.4, 14.4, 19.25, 0.9))),
+  'static/runa-login/2.png': icon(48, BLUE, union(arc(12, 10.4, 4.4, 180, 360, ROW), rrectLine(5, 10.5, 19, 21, 2.45, ROW), keyhole(15.2, 1.5, 18, 1.75))),
+  'static/runa-login/3.png': icon(48, BLUE, union(shieldLine, polyline([[8.5, 12], [11, 14.5], [15.85, 9.45]], ROW), pathLine('M12 21Q16.15 21.1 20.1 18.2', ROW))),
+  'static/runa-login/area.png': icon(48, BLUE, union(pinLine(9.5, 6.5, 21.5), ring(12, 9.5, 2.2, ROW))),
+  'static/runa-login/hy.png': icon(48, BLUE, union(polyline([[9, 7.5], [9, 4], [15, 4], [15, 7.5]], ROW), rrectLine(3.5, 7.5, 20.5, 20, 1.9, ROW), seg(3.5, 12.5, 20.5, 12.5, ROW),
+    rrect(10.55, 11.1, 13.45, 13.9, 0.6))),
+  'static/runa-login/nickname.png': icon(48, BLUE, union(ring(12, 8, 4, ROW), arc(12, 21.5, 8, 180, 360, ROW))),
+  'static/runa-login/cl.png': icon(48, ACCOUNT_GREY, union(pathLine('M2.1 12.4Q12 20.7 21.9 12.4', ROW), seg(12, 16.85, 12, 19.2, ROW), seg(7.25, 15.2, 5.8, 17.6, ROW), seg(16.75, 15.2, 18.2, 17.6, ROW))),
+  'static/runa-login/op.png': icon(48, ACCOUNT_GREY, union(pathLine('M2.05 12A13.2 13.2 0 0 1 21.95 12A13.2 13.2 0 0 1 2.05 12Z', ROW), circle(12, 12, 2.8))),
+  'static/runa-login/ty0.png': icon(48, ACCOUNT_GREY, ring(12, 12, 9, ROW)),
+  'static/runa-login/ty1.png': icon(48, ORANGE, minus(circle(12, 12, 9.5), polyline([[7.25, 12.25], [10.8, 15.8], [16.95, 8.8]], ROW))),
 };
 
 // QR pictures shipped with the app: name -> the text of the code.

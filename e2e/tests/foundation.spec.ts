@@ -102,24 +102,39 @@ test.describe('navigation', () => {
 });
 
 test.describe('named pictures', () => {
+  const root = path.resolve(here, '../..');
+
+  /** The files the picture script draws, by their address. */
+  function drawnPictures(): string[] {
+    const script = readFileSync(path.join(root, 'scripts/make-pictures.mjs'), 'utf8');
+    return [...script.matchAll(/'(static\/[\w./-]+\.(?:png|jpg))'/g)].map((m) => '/' + m[1]);
+  }
+
+  /** The files under a folder whose names match, by their path below it. */
+  function filesUnder(dir: string, pattern: RegExp, below = ''): string[] {
+    return readdirSync(path.join(dir, below), { withFileTypes: true }).flatMap((entry) => {
+      const name = below + '/' + entry.name;
+      if (entry.isDirectory()) return filesUnder(dir, pattern, name);
+      return pattern.test(entry.name) ? [name] : [];
+    });
+  }
+
   /** Every picture, sound and default picture the app's code names by its address, and every one the picture script draws. */
   function namedPictures(): string[] {
-    const root = path.resolve(here, '../..');
-    const names = new Set<string>();
-    const walk = (dir: string) => {
-      for (const entry of readdirSync(dir, { withFileTypes: true })) {
-        const full = path.join(dir, entry.name);
-        if (entry.isDirectory()) walk(full);
-        else if (/\.(ts|vue)$/.test(entry.name)) {
-          for (const m of readFileSync(full, 'utf8').matchAll(/["'`(](\/static\/[\w./-]+\.(?:png|jpg|jpeg|gif|svg|mp3))/g)) names.add(m[1]);
-        }
-      }
-    };
-    walk(path.join(root, 'app/src'));
-    const script = readFileSync(path.join(root, 'scripts/make-pictures.mjs'), 'utf8');
-    for (const m of script.matchAll(/'(static\/[\w./-]+\.(?:png|jpg))'/g)) names.add('/' + m[1]);
+    const names = new Set<string>(drawnPictures());
+    for (const file of filesUnder(path.join(root, 'app/src'), /\.(ts|vue)$/)) {
+      for (const m of readFileSync(path.join(root, 'app/src', file), 'utf8').matchAll(/["'`(](\/static\/[\w./-]+\.(?:png|jpg|jpeg|gif|svg|mp3))/g)) names.add(m[1]);
+    }
     return [...names].sort();
   }
+
+  test('every picture the app ships is drawn by the picture script', () => {
+    const drawn = new Set(drawnPictures());
+    // the emoji pictures are made by the build from their package, not kept in the repository
+    const shipped = filesUnder(path.join(root, 'app/public'), /\.(png|jpe?g|gif|webp)$/).filter((name) => !name.startsWith('/static/img/emoji/'));
+    expect(shipped).toEqual(expect.arrayContaining(['/static/img/usersetting/about.png', '/static/runa-login/ty1.png']));
+    expect(shipped.filter((name) => !drawn.has(name))).toEqual([]);
+  });
 
   test('are served, the default pictures among them', async ({ request }) => {
     const names = namedPictures();

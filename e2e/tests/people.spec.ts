@@ -144,6 +144,10 @@ test('the messages tab after a reload, a group of more than 20 people, and leavi
   await openRoute(pageA, '/pages/chats/groupdetails/groupdetails?gruopid=' + groupId);
   await expect(top(pageA).getByTestId('group-name')).toHaveText('周末骑行' + tag);
   await expect(top(pageA).getByTestId('grid-person')).toHaveCount(20);
+  // the user's own tile (the owner's, who has no picture) shows the default face, as the members' tiles do
+  const ownFace = top(pageA).getByTestId('grid-person').filter({ hasText: a.name }).locator('img');
+  await expect(ownFace).toHaveAttribute('src', '/static/head.png');
+  await expect.poll(() => ownFace.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0))).toBeGreaterThan(0);
   await top(pageA).getByTestId('grid-more').click();
   await expect(title(pageA)).toHaveText('群成员');
   await expect(top(pageA).getByTestId('grid-person')).toHaveCount(22);

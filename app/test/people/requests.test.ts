@@ -160,7 +160,8 @@ describe('activity groups', () => {
     page = await mountPage('/pages/chats/groupdetails/groupdetails', { gruopid: 'G1' }, freshStore(ME));
     expect(opOf(sent[0])).toBe('friend/crowd/get.api');
     expect(sent[0].data).toEqual({ appUserId: 'u1', crowdId: 'G1' });
-    const managerUsers = Array.from({ length: managers }, (_, i) => person('m' + i, i === 0 ? '' : 'm.png'));
+    // the first manager is the user, the group's owner, without a picture of their own
+    const managerUsers = Array.from({ length: managers }, (_, i) => (i === 0 ? person(String(ME.id)) : person('m' + i, 'm.png')));
     const crowdUsers = Array.from({ length: members }, (_, i) => person('c' + i, i === 0 ? '' : 'c.png'));
     sent[0].answer({ datas: { id: 'G1', name: '骑行群', crowdCode: 'https://x.test/qr', crowdNotice: '周末骑行', managerUsers, crowdUsers } });
     await flushPromises();
@@ -168,9 +169,9 @@ describe('activity groups', () => {
     expect(cells).toHaveLength(shown);
     expect($('grid-more').exists()).toBe(more);
     const srcs = cells.map((c) => (c.find('img').exists() ? c.find('img').attributes('src') : undefined));
+    expect($('grid-no-photo').exists()).toBe(false);
     if (managers > 0) {
-      expect(srcs[0]).toBeUndefined();
-      expect(cells[0].find('[data-testid="grid-no-photo"]').exists()).toBe(true);
+      expect(srcs[0]).toBe('/static/head.png');
       expect(srcs[1]).toBe('http://img.test/m.png');
     }
     expect(srcs[managers]).toBe('/static/head.png');
@@ -187,6 +188,7 @@ describe('activity groups', () => {
     sent[0].answer({ datas: { managerUsers: Array.from({ length: 5 }, (_, i) => person('m' + i)), crowdUsers: Array.from({ length: 30 }, (_, i) => person('c' + i)) } });
     await flushPromises();
     expect($$('grid-person')).toHaveLength(35);
+    expect($$('grid-person').map((c) => c.find('img').attributes('src'))).toEqual(Array(35).fill('/static/head.png'));
     await $('grid-person').trigger('click');
     expect(m.navigateTo).toHaveBeenCalledWith('/pages/main/person/person-details?userId=m0&friend_source=3');
   });

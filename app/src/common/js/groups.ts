@@ -14,8 +14,9 @@ function people(list: unknown): CrowdPerson[] {
 
 /**
  * Loads a group. On a reply of code 90 with a group the answer gets it with picture
- * addresses: managers full size (only those with a picture), members 100 by 100 with the
- * default face. Other replies answer nothing.
+ * addresses: managers full size, members 100 by 100, and everybody without a picture the
+ * default face (managers too: the group's owner is one, so a blank tile there is most often
+ * the user's own). Other replies answer nothing.
  */
 export function loadCrowd(crowdId: string, answer: (crowd: CrowdInfo) => void): void {
   globals.ajaxFn<CrowdInfo | null>(
@@ -26,7 +27,7 @@ export function loadCrowd(crowdId: string, answer: (crowd: CrowdInfo) => void): 
       if (res.code !== 90 || !crowd || typeof crowd !== 'object' || Array.isArray(crowd)) return;
       crowd.managerUsers = people(crowd.managerUsers);
       crowd.crowdUsers = people(crowd.crowdUsers);
-      for (const m of crowd.managerUsers) if (m.photo) m.photo = globals.getSerImgUrl(m.photo, 1, DEFAULT_FACE) as string;
+      for (const m of crowd.managerUsers) m.photo = globals.getSerImgUrl(m.photo, 1, DEFAULT_FACE) as string;
       for (const u of crowd.crowdUsers) u.photo = globals.getSerImgUrl(u.photo, 3, DEFAULT_FACE) as string;
       answer(crowd);
     },

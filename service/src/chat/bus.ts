@@ -1,7 +1,7 @@
 // The chat bus between service processes. A message is always stored before any notice
-// about it travels, so the bus only says "look now": a process that holds a connection of
-// a device hears that a message waits for it (or that a push is for it) and sends it
-// on. A notice that is lost costs nothing but time: the device's next heartbeat finds the
+// about it travels, so the bus only says "look now" (with the message, to spare a read): a
+// process that holds a connection of a device hears that a message waits for it (or that
+// a push is for it) and sends it on. A notice that is lost costs nothing but time: the device's next heartbeat finds the
 // waiting message. Which devices have a connection in which process is kept beside the
 // bus (in Redis), with a liveness key per process, so that a process that died holds
 // nothing; so are each user's connections in the order they opened, so that the cap on a
@@ -13,10 +13,23 @@ import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
+import type { ChatMessageRow } from '../data/chat.js';
+import type { CrowdRow } from '../data/crowds.js';
+import type { UserCard } from '../data/users.js';
 
 export type BusNotice =
-  /** Messages stored for devices that this process holds, still waiting. */
-  | { type: 'deliver'; items: { seq: number; deviceId: string; userId: string }[] }
+  /**
+   * Messages stored for devices that this process holds, still waiting; with the stored
+   * messages themselves, their senders' cards and groups, so that the process need not
+   * read them back (without them, it does).
+   */
+  | {
+      type: 'deliver';
+      items: { seq: number; deviceId: string; userId: string }[];
+      messages?: ChatMessageRow[];
+      senders?: UserCard[];
+      crowds?: CrowdRow[];
+    }
   /** A frame for a device this process holds; with `queue`, kept as a notice when it cannot be sent. */
   | { type: 'push'; deviceId: string; userId: string; action: number; payload: unknown; queue: boolean; at: number }
   /**

@@ -22,8 +22,10 @@ import {
   acknowledgeMessages,
   checkGroupMessages,
   checkPersonMessages,
+  crowdsOf,
   findChatMessagesBySeq,
   loginsHold,
+  senderCards,
   insertChatMessages,
   storedLocalIds,
   insertDeliveries,
@@ -42,9 +44,9 @@ import {
   type NewDelivery,
   type PersonMessageItem,
 } from '../data/chat.js';
-import { findCrowd, type CrowdRow } from '../data/crowds.js';
+import type { CrowdRow } from '../data/crowds.js';
 import { boundDevices, boundDevicesOfUsers } from '../data/logins.js';
-import { findUserCard, type UserCard } from '../data/users.js';
+import type { UserCard } from '../data/users.js';
 import { localTimeText } from '../time.js';
 import { fileAddress } from '../urls.js';
 import type { BusNotice, ChatBus } from './bus.js';
@@ -331,6 +333,7 @@ export class Delivery {
   private async storeBatch(db: Db, messages: readonly Submitted[], acks: readonly PendingAck[], now: number): Promise<BatchOutcome> {
     const outcome: BatchOutcome = { ended: new Set(), refused: [], stored: [], acked: [] };
     const allowed = await this.check(db, messages, now, outcome);
+
     // The messages in one statement, the receivers' devices in one, their deliveries in one.
     const rows = await insertChatMessages(
       db,
@@ -470,7 +473,11 @@ export class Delivery {
       if (allowed.crowd) lookups.knowCrowd(allowed.crowd);
     }
     const fresh = outcome.stored.filter((s): s is typeof s & { row: ChatMessageRow } => s.row !== null);
-    this.forward(fresh.flatMap(({ row, targets }) => targets.filter((t) => !t.conn).map((t) => ({ seq: row.seq, deviceId: t.deviceId, userId: t.userId }))));
+    this.forward(
+      fresh.flatMap(({ row, targets }) => targets.filter((t) => !t.conn).map((t) => ({ seq: row.seq, deviceId: t.deviceId, userId: t.userId }))),
+      new Map(fresh.map(({ row }) => [row.seq, row])),
+      lookups,
+    );
     for (const { row, targets } of fresh) {
       const action = row.kind === 'group' ? Action.GROUP_MSG : Action.P2P_MSG;
       // Each frame enciphered once per origin the receiving devices use (the addresses of pictures differ).
@@ -581,7 +588,7 @@ export class Delivery {
    * Tells the processes that hold connections of these devices that messages wait for
    * them. Devices connected nowhere find them at their next heartbeat.
    */
-  private forward(items: { seq: number; deviceId: string; userId: string }[]): void {
+  private forward(items: { seq: number; deviceId: string; userId: string }[], rows: Map<number, ChatMessageRow>, lookups: Lookups): void {
     if (!this.bus.shared || items.length === 0) return;
     void this.bus.locate([...new Set(items.map((i) => i.deviceId))]).then((where) => {
       const byProcess = new Map<string, typeof items>();
@@ -592,13 +599,18 @@ export class Delivery {
         list.push(item);
         byProcess.set(proc, list);
       }
-      for (const [proc, list] of byProcess) this.bus.send(proc, { type: 'deliver', items: list });
+      for (const [proc, list] of byProcess) {
+        const messages = [...new Set(list.map((i) => i.seq))].flatMap((seq) => rows.get(seq) ?? []);
+        const senders = [...new Set(messages.map((m) => m.sender_id))].flatMap((id) => lookups.user(id) ?? []);
+        const crowds = [...new Set(messages.flatMap((m) => (m.crowd_id === null ? [] : [m.crowd_id])))].flatMap((id) => lookups.crowd(id) ?? []);
+        this.bus.send(proc, { type: 'deliver', items: list, messages, senders, crowds });
+      }
     });
   }
 
   /** A notice from another process about devices this one may hold. */
   async onNotice(notice: BusNotice): Promise<void> {
-    if (notice.type === 'deliver') return this.deliverWaiting(notice.items);
+    if (notice.type === 'deliver') return this.deliverWaiting(notice);
     if (notice.type === 'push') {
       const conn = this.directory.live(notice.deviceId, notice.userId);
       const json = JSON.stringify(notice.payload);
@@ -609,17 +621,23 @@ export class Delivery {
   }
 
   /** Offers waiting messages to the connections this process holds of these devices (each message once per connection). */
-  private async deliverWaiting(items: readonly { seq: number; deviceId: string; userId: string }[]): Promise<void> {
-    const live = items
+  private async deliverWaiting(notice: Extract<BusNotice, { type: 'deliver' }>): Promise<void> {
+    const live = notice.items
       .map((i) => ({ ...i, conn: this.directory.live(i.deviceId, i.userId) }))
       .filter((i): i is typeof i & { conn: LiveConnection } => i.conn !== undefined);
     if (live.length === 0) return;
     const lookups = new Lookups();
-    const rows = await this.store.read(async (db) => {
-      const found = await findChatMessagesBySeq(db, [...new Set(live.map((i) => i.seq))]);
-      await lookups.load(db, found);
-      return new Map(found.map((r) => [r.seq, r]));
-    });
+    for (const card of notice.senders ?? []) lookups.know(card);
+    for (const crowd of notice.crowds ?? []) lookups.knowCrowd(crowd);
+    const rows = new Map((notice.messages ?? []).map((r) => [r.seq, r]));
+    const missing = [...new Set(live.map((i) => i.seq))].filter((seq) => !rows.has(seq));
+    // A notice without the messages (from a process of an earlier version): they are read.
+    if (missing.length > 0 || lookups.lacks([...rows.values()])) {
+      await this.store.read(async (db) => {
+        for (const r of await findChatMessagesBySeq(db, missing)) rows.set(r.seq, r);
+        await lookups.load(db, [...rows.values()]);
+      });
+    }
     for (const { seq, conn } of live) {
       const row = rows.get(seq);
       if (!row || conn.offered.has(row.id)) continue;
@@ -766,12 +784,14 @@ class Lookups {
     return rows.some((row) => !this.users.has(row.sender_id) || (row.crowd_id !== null && !this.crowds.has(row.crowd_id)));
   }
 
-  /** Reads the senders and groups of these messages that are not known yet. */
+  /** Reads the senders and groups of these messages that are not known yet, one query each for all. */
   async load(db: Db, rows: readonly ChatMessageRow[]): Promise<void> {
-    for (const row of rows) {
-      if (!this.users.has(row.sender_id)) this.users.set(row.sender_id, await findUserCard(db, row.sender_id));
-      if (row.crowd_id !== null && !this.crowds.has(row.crowd_id)) this.crowds.set(row.crowd_id, await findCrowd(db, row.crowd_id));
-    }
+    const users = rows.map((r) => r.sender_id).filter((id) => !this.users.has(id));
+    const crowds = rows.flatMap((r) => (r.crowd_id !== null && !this.crowds.has(r.crowd_id) ? [r.crowd_id] : []));
+    for (const id of users) this.users.set(id, undefined);
+    for (const id of crowds) this.crowds.set(id, undefined);
+    for (const card of await senderCards(db, users)) this.users.set(card.id, card);
+    for (const crowd of await crowdsOf(db, crowds)) this.crowds.set(crowd.id, crowd);
   }
 
   user(id: string): UserCard | undefined {

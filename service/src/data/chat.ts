@@ -118,6 +118,18 @@ export async function insertChatMessages(db: Db, list: readonly { message: NewCh
   });
 }
 
+/** The cards (id, name, photo) of the senders of messages, in one query. */
+export async function senderCards(db: Db, ids: readonly string[]): Promise<UserCard[]> {
+  if (ids.length === 0) return [];
+  return db.selectFrom('users').select(['id', 'name', 'photo']).where('id', 'in', [...new Set(ids)]).execute();
+}
+
+/** The groups of group messages, in one query. */
+export async function crowdsOf(db: Db, ids: readonly string[]): Promise<CrowdRow[]> {
+  if (ids.length === 0) return [];
+  return db.selectFrom('crowds').selectAll().where('id', 'in', [...new Set(ids)]).execute();
+}
+
 /** Those of these local ids that a device's messages stored already carry. */
 export async function storedLocalIds(db: Db, senderDeviceId: string, localIds: readonly string[]): Promise<Set<string>> {
   if (localIds.length === 0) return new Set();

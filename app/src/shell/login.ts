@@ -3,16 +3,17 @@
 // page, the new-message cue vibrates or rings once per message, and the badge events set
 // the badges of the messages and posts tabs. The automatic login at start-up lives with
 // the session (session.ts), which the chat handler uses too; it is passed on from here.
+// The chat handler (with the message list and its sanitiser behind it) is loaded at the
+// first login, not with the app: a start with nobody logged in never needs it.
 import { $off, $on } from '@/platform/events';
 import { getTopPage, navigateTo } from '@/platform/navigator';
 import { removeTabBarBadge, setTabBarBadge } from '@/platform/tabbar';
 import { playSound, vibrateLong } from '@/platform/device';
 import { log } from '@/platform/log';
 import { globals } from '@/common/js/globalutils';
-import { ChatObj } from '@/common/im-chat/chatutils';
+import { ChatObj, type ChatHandler } from '@/common/im-chat/chatutils';
 import { useStore } from '@/store';
 import { globalData } from './globalData';
-import { requireChatHander } from './chatHandler';
 
 export { initLoginUserData, intiMyConcasts, reqireMyConcasts } from './session';
 
@@ -34,6 +35,30 @@ const OUT_LOGIN_ACTION = 99;
 /** The shell record the chat client is given. */
 const shell = { globalData };
 
+type HandlerMaker = () => ChatHandler;
+/** The maker of the shell's chat handler, loading since the first login. */
+let handlerLoading: Promise<HandlerMaker> | undefined;
+/** The same, once loaded. */
+let makeHandler: HandlerMaker | undefined;
+
+function loadHandlerMaker(): Promise<HandlerMaker> {
+  handlerLoading ??= import('./chatHandler').then((m) => (makeHandler = m.requireChatHander));
+  return handlerLoading;
+}
+
+/** Opens the chat connection of whoever is logged in now, and forwards outgoing messages to it once. */
+function openChat(requireChatHander: HandlerMaker): void {
+  const store = useStore();
+  const user = store.userInfo;
+  // A logout while the handler was loading opens nothing.
+  if (!store.loginstate || !user || !globals.checkObjHasProps(user, 'id')) return;
+  const opened = ChatObj.initWs(String(user.id), requireChatHander(), shell);
+  if (opened && !chatForwarder) {
+    chatForwarder = (body?: unknown) => ChatObj.sendChatMsg(body);
+    $on('sendChatMsgEvt', chatForwarder);
+  }
+}
+
 let listenersRegistered = false;
 /** The forwarding listener of outgoing chat messages, while it is subscribed. */
 let chatForwarder: ((payload?: unknown) => void) | undefined;
@@ -50,12 +75,8 @@ function onUserLoginState(payload?: unknown): void {
   if (isLogin(Number(evt.type))) {
     const user = store.userInfo;
     if (!store.loginstate || !user || !globals.checkObjHasProps(user, 'id')) return;
-    const handler = requireChatHander();
-    const opened = ChatObj.initWs(String(user.id), handler, shell);
-    if (opened && !chatForwarder) {
-      chatForwarder = (body?: unknown) => ChatObj.sendChatMsg(body);
-      $on('sendChatMsgEvt', chatForwarder);
-    }
+    if (makeHandler) openChat(makeHandler);
+    else void loadHandlerMaker().then(openChat);
     globalData.user = user as Record<string, unknown>;
     return;
   }

@@ -130,6 +130,8 @@ describe('automatic login', () => {
     sent[0].answer({ code: 90, datas: { ...USER } });
     expect(store.loginstate).toBe(true);
     expect(events).toEqual([{ msg: '自动登录成功', type: 3 }]);
+    // The chat handler is loaded at the first login.
+    await vi.dynamicImportSettled();
     expect(m.initWs).toHaveBeenCalledWith('u1', m.handler, expect.objectContaining({ globalData }));
     expect(globalData.user).toMatchObject({ id: 'u1' });
     expect(sent[1]).toMatchObject({ url: expect.stringMatching(/getMyFriends\.api$/), data: { appUserId: 'u1' }, method: 'GET' });
@@ -162,9 +164,10 @@ describe('automatic login', () => {
 });
 
 describe('login-state events', () => {
-  it('a login opens the chat and subscribes once; a second login reopens it without a second subscription', () => {
+  it('a login opens the chat and subscribes once; a second login reopens it without a second subscription', async () => {
     logIn();
     E.$emit('userLoginState', { msg: '主动登录', type: 6 });
+    await vi.dynamicImportSettled();
     E.$emit('userLoginState', { msg: '自动登录成功', type: 3 });
     expect(m.initWs).toHaveBeenCalledTimes(2);
     E.$emit('sendChatMsgEvt', { text: 'hi' });
@@ -213,9 +216,21 @@ describe('login-state events', () => {
     expect(store.userInfo).toBeNull();
   });
 
-  it('an automatic logout while the user is still logged in changes nothing', () => {
+  it('a logout while the chat handler is still loading opens no connection', async () => {
     logIn();
     E.$emit('userLoginState', { msg: '主动登录', type: 6 });
+    store.commit('foreLoginOut');
+    E.$emit('userLoginState', { msg: '主动退出登录', type: 2, userId: 'u1' });
+    await vi.dynamicImportSettled();
+    expect(m.initWs).not.toHaveBeenCalled();
+    E.$emit('sendChatMsgEvt', { text: 'after' });
+    expect(m.sendChatMsg).not.toHaveBeenCalled();
+  });
+
+  it('an automatic logout while the user is still logged in changes nothing', async () => {
+    logIn();
+    E.$emit('userLoginState', { msg: '主动登录', type: 6 });
+    await vi.dynamicImportSettled();
     E.$emit('userLoginState', { msg: '自动退出登录', type: 1 });
     expect(m.closeWs).not.toHaveBeenCalled();
     expect(store.loginstate).toBe(true);

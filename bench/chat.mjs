@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { percentile, postgresDatabase, processTreeCpu, root, serviceRequire, startBenchService, startRedis } from './lib.mjs';
 
 const dist = path.join(root, 'service/dist');
@@ -149,13 +150,60 @@ function chatFrame(link, n) {
 }
 
 let rowTag = 0;
+/** Threads that drive a row's clients: one alone would be slower than the service it measures. */
+const DRIVERS = 4;
 
 /**
  * One row: `pairs` pairs connected; with `perSecond` each sender sends at that rate
  * (a fixed offered load), without it each keeps WINDOW messages in flight (saturation).
+ * The pairs are shared among DRIVERS threads; the service's CPU time is read around the
+ * sending, the draining and the last acknowledgements.
  */
 async function row(service, people, pairs, perSecond) {
-  const sockets = await connectAll(service.port, people.slice(0, pairs * 2));
+  const tag = `r${++rowTag}`;
+  const count = Math.min(DRIVERS, pairs);
+  const drivers = Array.from({ length: count }, (_v, w) => {
+    const mine = [];
+    for (let k = w; k < pairs; k += count) mine.push({ k, from: people[2 * k], to: people[2 * k + 1] });
+    const worker = new Worker(fileURLToPath(import.meta.url), { workerData: { port: service.port, links: mine, perSecond, tag } });
+    const next = () => new Promise((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+    return { worker, next };
+  });
+  await Promise.all(drivers.map((d) => d.next()));
+  const cpuBefore = processTreeCpu(service.pid);
+  const results = drivers.map((d) => d.next());
+  for (const d of drivers) d.worker.postMessage('go');
+  const parts = await Promise.all(results);
+  const cpuAfter = processTreeCpu(service.pid);
+  await Promise.all(drivers.map((d) => {
+    const done = new Promise((r) => d.worker.once('exit', r));
+    d.worker.postMessage('close');
+    return done;
+  }));
+  const sum = (f) => parts.reduce((n, p) => n + p[f], 0);
+  const latencies = parts.flatMap((p) => [...p.latencies]).sort((a, b) => a - b);
+  const received = sum('received');
+  return {
+    pairs,
+    perSecond,
+    held: sum('held'),
+    expected: pairs * 2,
+    sent: sum('sent'),
+    received,
+    receipts: sum('receipts'),
+    rate: sum('receivedInWindow') / SECONDS,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    cpuUs: received > 0 && cpuBefore !== null && cpuAfter !== null ? (cpuAfter - cpuBefore) / received : NaN,
+  };
+}
+
+/** A driver thread of a row: its pairs' clients, sending as the row says once told to go. */
+async function drive({ port, links: given, perSecond, tag }) {
+  const sockets = await connectAll(port, given.flatMap((l) => [l.from, l.to]));
   const latencies = [];
   let sent = 0;
   let received = 0;
@@ -166,14 +214,11 @@ async function row(service, people, pairs, perSecond) {
   let settle;
   const settled = new Promise((r) => (settle = r));
   const timers = [];
-  const tag = `r${++rowTag}`;
 
   const links = [];
-  for (let k = 0; k < pairs; k++) {
-    const from = people[2 * k];
-    const to = people[2 * k + 1];
+  for (const [i, { k, from, to }] of given.entries()) {
     const conv = getMsgChatId(from.id, to.id);
-    const link = { ws: sockets[2 * k], from, to, key: conv.slice(8, 24), hexConv: textToHex(conv), seq: 0, sentAt: new Map(), tag: `${tag}-${k}` };
+    const link = { ws: sockets[2 * i], from, to, key: conv.slice(8, 24), hexConv: textToHex(conv), seq: 0, sentAt: new Map(), tag: `${tag}-${k}` };
     links.push(link);
     const deviceKey = keyOfToken(from.token);
     link.ws.on('message', (data) => {
@@ -182,13 +227,13 @@ async function row(service, people, pairs, perSecond) {
       const opened = openPayload(frame.datas, deviceKey, IV);
       if (opened.ok) receipts += opened.payload.localIds.length;
     });
-    const receiver = sockets[2 * k + 1];
+    const receiver = sockets[2 * i + 1];
     let acks = [];
     let ackTimer;
     const sendAcks = () => {
       ackTimer = undefined;
-      for (let i = 0; i < acks.length; i += ACK_BATCH) {
-        receiver.send(JSON.stringify(envelope(to, 10, { appUserId: to.id, msgIds: JSON.stringify(acks.slice(i, i + ACK_BATCH)) })));
+      for (let j = 0; j < acks.length; j += ACK_BATCH) {
+        receiver.send(JSON.stringify(envelope(to, 10, { appUserId: to.id, msgIds: JSON.stringify(acks.slice(j, j + ACK_BATCH)) })));
       }
       acks = [];
     };
@@ -211,7 +256,7 @@ async function row(service, people, pairs, perSecond) {
   }
 
   function send(link) {
-    if (sent >= MAX_MESSAGES) {
+    if (sent >= MAX_MESSAGES / DRIVERS) {
       running = false;
       return;
     }
@@ -221,7 +266,9 @@ async function row(service, people, pairs, perSecond) {
     sent += 1;
   }
 
-  const cpuBefore = processTreeCpu(service.pid);
+  const order = new Promise((r) => parentPort.once('message', r));
+  parentPort.postMessage('ready');
+  await order;
   const start = performance.now();
   deadline = start + SECONDS * 1000;
   if (perSecond === undefined) {
@@ -246,23 +293,12 @@ async function row(service, people, pairs, perSecond) {
   await Promise.race([settled, new Promise((r) => setTimeout(r, DRAIN_MS))]);
   // The last acknowledgements too (the service applies them within a second of their coming).
   await new Promise((r) => setTimeout(r, ACK_DELAY + 1300));
-  const cpuAfter = processTreeCpu(service.pid);
   const held = sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length;
+  const closing = new Promise((r) => parentPort.once('message', r));
+  parentPort.postMessage({ sent, received, receivedInWindow, receipts, held, latencies: Float64Array.from(latencies) });
+  await closing;
   await closeAll(sockets);
-  latencies.sort((a, b) => a - b);
-  return {
-    pairs,
-    perSecond,
-    held,
-    expected: pairs * 2,
-    sent,
-    received,
-    receipts,
-    rate: receivedInWindow / SECONDS,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    cpuUs: received > 0 && cpuBefore !== null && cpuAfter !== null ? (cpuAfter - cpuBefore) / received : NaN,
-  };
+  process.exit(0);
 }
 
 /** Holds sockets in child processes (a process may hold only so many) through one ping period; the service's longest stall meanwhile. */
@@ -384,4 +420,5 @@ async function main() {
 }
 
 if (process.argv[2] === '--hold') await hold(Number(process.argv[3]));
+else if (!isMainThread) await drive(workerData);
 else await main();

@@ -336,6 +336,8 @@ function statementPool(pool: pg.Pool) {
 class SharedReadConnection {
   pending = 0;
   broken = false;
+  /** When each query still waiting was sent, oldest first (a session answers in order). */
+  private readonly sentAt: number[] = [];
   private readonly client: pg.Client;
   // Until the end of this turn of the event loop: the queries of every request of the turn leave together.
   private readonly gather = new WriteGather(
@@ -367,12 +369,19 @@ class SharedReadConnection {
     const name = values.length > 0 ? statementName(text) : undefined;
     this.gather.hold();
     this.pending += 1;
+    this.sentAt.push(performance.now());
     const done = () => {
       this.pending -= 1;
+      this.sentAt.shift();
     };
     const result = this.client.query(name ? { name, text, values: [...values] } : { text, values: [...values] });
     result.then(done, done);
     return result;
+  }
+
+  /** How long the oldest query still waiting has waited (ms); 0 when none waits. */
+  waited(now: number): number {
+    return this.sentAt.length === 0 ? 0 : now - this.sentAt[0];
   }
 
   end(): Promise<void> {
@@ -385,8 +394,9 @@ class SharedReadConnection {
  * The read side on PostgreSQL: a few read-only sessions shared by all reads at once. A read
  * takes no connection for itself (its queries are each their own read-only transaction, see
  * the top of this file), so the queries of many requests share one write and one answer
- * instead of each paying for its own round trip. Each query goes to the session with the
- * fewest queries waiting.
+ * instead of each paying for its own round trip. Queries go to the first session, the more
+ * of them share a write, unless a query there has waited long (a long query holds back the
+ * ones sent behind it): then to the next.
  */
 class SharedReader implements DatabaseConnection {
   private connections: SharedReadConnection[] = [];
@@ -398,9 +408,14 @@ class SharedReader implements DatabaseConnection {
 
   private pick(): SharedReadConnection {
     this.connections = this.connections.filter((c) => !c.broken || c.pending > 0);
+    const now = performance.now();
     let best: SharedReadConnection | undefined;
-    for (const c of this.connections) if (!c.broken && (best === undefined || c.pending < best.pending)) best = c;
-    if (best === undefined || (best.pending > 0 && this.connections.length < this.size)) {
+    for (const c of this.connections) {
+      if (c.broken) continue;
+      if (c.waited(now) < HELD_BACK_MS) return c;
+      if (best === undefined || c.waited(now) < best.waited(now)) best = c;
+    }
+    if (best === undefined || this.connections.length < this.size) {
       best = new SharedReadConnection(this.options);
       this.connections.push(best);
     }
@@ -457,11 +472,12 @@ class SharedReadDialect extends PostgresDialect {
 }
 
 /**
- * Sessions of the shared read side of one process. The fewer, the more queries share a
- * write; two, so that one long query holds back no other read (each query goes to the
- * session with fewer waiting).
+ * Sessions of the shared read side of one process: two, so that one long query holds back
+ * no other read.
  */
 const READER_SESSIONS = 2;
+/** A session whose oldest waiting query has waited this long (ms) takes no more queries while another can. */
+const HELD_BACK_MS = 5;
 
 interface Opened {
   db: Db;

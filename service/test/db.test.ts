@@ -228,6 +228,16 @@ describe('database', () => {
     expect(await s.read(async (db) => (await byId(db, ids[3])).rows)).toEqual([{ id: ids[3], created_at: 3 }]);
   });
 
+  it.runIf(!!process.env.VELTA_TEST_DATABASE_URL)('answers a read while a long read of another request is still running (PostgreSQL)', async () => {
+    const s = await store();
+    const finished: string[] = [];
+    const long = s.read((db) => sql`SELECT pg_sleep(1)`.execute(db)).then(() => finished.push('long'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await s.read((db) => sql`SELECT 1 AS one`.execute(db)).then(() => finished.push('short'));
+    await long;
+    expect(finished).toEqual(['short', 'long']);
+  });
+
 describe('lists stored in parts', () => {
   it('stores more chat messages and deliveries than one statement takes, in their order, and finds the devices of many users', async () => {
     const s = await store();

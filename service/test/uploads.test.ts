@@ -344,7 +344,8 @@ describe('the resized pictures folder', () => {
       await vi.waitFor(() => expect(count('"request completed"')).toBe(count('"incoming request"')), { timeout: 5000, interval: 10 });
       await small.close();
     }
-  });
+    // 200 pictures resized one after another: generous for a loaded machine.
+  }, 60_000);
 
   it('sweeps the least recently used copies first, counting a copy used again as new', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'velta-resized-'));

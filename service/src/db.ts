@@ -25,6 +25,7 @@ import {
   type Driver,
   type SqliteDatabase,
   type SqliteDialectConfig,
+  type SqliteStatement,
   type TransactionSettings,
 } from 'kysely';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
@@ -34,6 +35,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { statementName } from './db/prepared.js';
+import { rowBuilder, rowsOf, type RowBuilder } from './db/rows.js';
 import type { Database } from './db/schema.js';
 import { LEGACY_VERSIONS, migrations as defaultMigrations, type DialectName, type Migration } from './migrations/index.js';
 
@@ -84,11 +86,38 @@ export interface StoreOptions {
 const BOUND_LIMIT = /\blimit \?/gi;
 
 /**
+ * A statement as Kysely runs it, whose rows come from SQLite as arrays of values and become
+ * objects by the query's own builder (see `rowBuilder`).
+ */
+class CachedStatement implements SqliteStatement {
+  readonly reader: boolean;
+  private readonly build: RowBuilder | null;
+
+  constructor(private readonly statement: BetterSqlite3.Statement) {
+    this.reader = statement.reader;
+    this.build = statement.reader ? rowBuilder(statement.raw(true).columns().map((c) => c.name)) : null;
+  }
+
+  all(parameters: readonly unknown[]): unknown[] {
+    const values = this.statement.all(parameters) as unknown[][];
+    return this.build ? rowsOf(values, this.build) : values;
+  }
+
+  run(parameters: readonly unknown[]): { changes: number | bigint; lastInsertRowid: number | bigint } {
+    return this.statement.run(parameters);
+  }
+
+  *iterate(parameters: readonly unknown[]): IterableIterator<unknown> {
+    for (const values of this.statement.iterate(parameters) as IterableIterator<unknown[]>) yield this.build ? this.build(values) : values;
+  }
+}
+
+/**
  * A better-sqlite3 database whose `prepare` compiles each SQL text once: compiling costs
  * more than running the small queries of an operation.
  */
 function cachingDatabase(raw: BetterSqlite3.Database): SqliteDatabase {
-  const cache = new Map<string, BetterSqlite3.Statement>();
+  const cache = new Map<string, CachedStatement>();
   return {
     close: () => raw.close(),
     get inTransaction() {
@@ -98,7 +127,7 @@ function cachingDatabase(raw: BetterSqlite3.Database): SqliteDatabase {
       let statement = cache.get(text);
       if (statement === undefined) {
         if (cache.size >= STATEMENT_CACHE_SIZE) cache.clear();
-        statement = raw.prepare(text.replace(BOUND_LIMIT, 'limit (? + 0)'));
+        statement = new CachedStatement(raw.prepare(text.replace(BOUND_LIMIT, 'limit (? + 0)')));
         cache.set(text, statement);
       }
       return statement;

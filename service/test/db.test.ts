@@ -208,6 +208,23 @@ describe('database', () => {
     expect(seen).toEqual([{ id: 'kept' }]);
   });
 
+  it('gives rows with the names, order and values of their columns, a later column of the same name winning', async () => {
+    const s = await store();
+    const q = sql<Record<string, unknown>>`SELECT 1 AS a, 'x' AS b, NULL AS c, 2 AS a, 'z' AS "a b"`;
+    for (const run of [(f: (db: Store['db']) => Promise<unknown>) => s.read(f), (f: (db: Store['db']) => Promise<unknown>) => s.write(f)]) {
+      const { rows } = (await run((db) => q.execute(db))) as { rows: Record<string, unknown>[] };
+      expect(rows).toHaveLength(1);
+      expect(Object.entries(rows[0])).toEqual([
+        ['a', 2],
+        ['b', 'x'],
+        ['c', null],
+        ['a b', 'z'],
+      ]);
+    }
+    const { rows } = await sql<{ a: number; b: string }>`SELECT 1 AS a, 'x' AS b`.execute(s.db);
+    expect(rows).toEqual([{ a: 1, b: 'x' }]);
+  });
+
   it('answers many reads at once each with its own rows, also when one of them fails', async () => {
     const s = await store();
     const ids = Array.from({ length: 40 }, (_, i) => `device-${String(i).padStart(2, '0')}`);

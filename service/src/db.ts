@@ -59,6 +59,24 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/**
+ * Thrown by work that runs where it can only read (see `canWrite`) when it finds that it
+ * must write after all: whoever ran it may run it again, from the start, in a write.
+ */
+export class WriteNeeded extends Error {
+  constructor() {
+    super('this work must run in a write');
+  }
+}
+
+/** The databases of reads (an SQLite read transaction, the PostgreSQL read side). */
+const readOnlyDbs = new WeakSet<Db>();
+
+/** Whether `db` may write: false inside `Store.read`. */
+export function canWrite(db: Db): boolean {
+  return !readOnlyDbs.has(db);
+}
+
 export const DB_FILE = 'velta.db';
 /** Compiled statements kept per SQLite connection; past this the cache starts afresh. */
 const STATEMENT_CACHE_SIZE = 2000;
@@ -533,6 +551,7 @@ function kyselyFor(options: StoreOptions): Opened {
 /** Opens the database and brings its schema up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
   const { db, dialect, reader, stop } = kyselyFor(options);
+  if (reader) readOnlyDbs.add(reader);
   const close = async () => {
     await stop?.();
     await db.destroy();
@@ -547,7 +566,16 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     dialect,
     db,
     write: (fn) => db.transaction().execute(fn),
-    read: reader ? (fn) => fn(reader) : (fn) => db.transaction().setAccessMode('read only').execute(fn),
+    read: reader
+      ? (fn) => fn(reader)
+      : (fn) =>
+          db
+            .transaction()
+            .setAccessMode('read only')
+            .execute((tx) => {
+              readOnlyDbs.add(tx);
+              return fn(tx);
+            }),
     close,
   };
 }

@@ -4,8 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { operations } from '../src/api/index.js';
 import { Result, defineOperation, type BaseContext } from '../src/api/operation.js';
-import { NoPayload } from '../src/api/schema.js';
+import { NoPayload, Type } from '../src/api/schema.js';
 import { ApiError, Codes } from '../src/codes.js';
+import { canWrite, WriteNeeded } from '../src/db.js';
 import { encipher, hexToText, sealPayload, textToHex } from '../src/envelope.js';
 import { newToken } from '../src/data/ids.js';
 import { tokenHash } from '../src/data/tokens.js';
@@ -15,6 +16,7 @@ import { ChatClient, connectUrl } from './helpers/chat.js';
 import { snapshot, startServer, type TestServer } from './helpers/server.js';
 
 const committed: string[] = [];
+const runs: string[] = [];
 
 async function writesDevice(ctx: BaseContext, id: string): Promise<void> {
   await sql`INSERT INTO devices (id, created_at, updated_at) VALUES (${id}, 0, 0)`.execute(ctx.db);
@@ -71,6 +73,26 @@ const probes = [
       await new Promise((resolve) => setTimeout(resolve, 20));
       await sql`SELECT * FROM no_such_table`.execute(ctx.db);
       return {};
+    },
+  }),
+  defineOperation({
+    path: 'probe/seldomWrites',
+    methods: ['POST'],
+    access: 'temporary',
+    seldomWrites: true,
+    payload: Type.Object({ id: Type.String() }),
+    example: { id: '' },
+    codes: [],
+    handle: async (ctx, payload) => {
+      const writes = canWrite(ctx.db);
+      runs.push(writes ? 'write' : 'read');
+      ctx.afterCommit(() => void committed.push(`seldom ${payload.id} ${writes ? 'write' : 'read'}`));
+      const found = await sql<{ id: string }>`SELECT id FROM devices WHERE id = ${payload.id}`.execute(ctx.db);
+      if (found.rows.length === 0) {
+        if (!writes) throw new WriteNeeded();
+        await writesDevice(ctx, payload.id);
+      }
+      return { found: found.rows.length };
     },
   }),
   defineOperation({
@@ -181,6 +203,19 @@ describe('handlers', () => {
     expect(reply).toMatchObject({ status: 200, body: { code, datas: {}, isEncrypt: 0 } });
     expect(await snapshot(server)).toBe(before);
     expect(committed).not.toContain('fails');
+  });
+
+  it('of an operation that writes seldom run as a read, and again in a write only when they must write, keeping nothing of the read', async () => {
+    const token = await tempToken(server.base);
+    runs.length = 0;
+    const first = await call(server.base, 'probe/seldomWrites.api', { id: 'seldom-1' }, { token });
+    expect(opened(first, token)).toEqual({ found: 0 });
+    expect(runs).toEqual(['read', 'write']);
+    expect(committed.filter((c) => c.startsWith('seldom'))).toEqual(['seldom seldom-1 write']);
+    const again = await call(server.base, 'probe/seldomWrites.api', { id: 'seldom-1' }, { token });
+    expect(opened(again, token)).toEqual({ found: 1 });
+    expect(runs).toEqual(['read', 'write', 'read']);
+    expect(committed.filter((c) => c.startsWith('seldom'))).toEqual(['seldom seldom-1 write', 'seldom seldom-1 read']);
   });
 
   it('log an unexpected exception with the operation and its message only', () => {

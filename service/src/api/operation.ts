@@ -204,6 +204,13 @@ export interface OperationSpec<A extends Access, S extends TSchema> {
   claimRefusal?: ReplyCode;
   /** True when the operation never writes: it runs in a read transaction, without the write lock. */
   readOnly?: boolean;
+  /**
+   * True when the operation writes only now and then (a list that keeps where a device's
+   * paging is anchored, when the anchor moved): it runs first as a read, and only when it
+   * finds that it must write (it throws `WriteNeeded`) runs again, from the start, in a
+   * transaction that may write. Nothing of the first run is kept.
+   */
+  seldomWrites?: boolean;
   /** The codes the handler itself may answer, besides success and the router's own. */
   codes: readonly ReplyCode[];
   /**
@@ -229,6 +236,7 @@ export interface Operation {
   readonly claims: readonly string[];
   readonly claimRefusal: ReplyCode;
   readonly readOnly: boolean;
+  readonly seldomWrites: boolean;
   readonly codes: readonly ReplyCode[];
   readonly upload: UploadSpec | null;
   /** Checks a payload against the schema. */
@@ -242,6 +250,7 @@ export function defineOperation<A extends Access, S extends TSchema>(spec: Opera
   if (!PATH.test(spec.path)) throw new Error(`bad operation path: ${spec.path}`);
   if (spec.claims?.length && spec.access !== 'user') throw new Error(`${spec.path}: claims need the user access`);
   if (spec.upload && spec.access !== 'user') throw new Error(`${spec.path}: uploads need the user access`);
+  if (spec.readOnly && spec.seldomWrites) throw new Error(`${spec.path}: an operation that never writes does not write seldom`);
   return {
     path: spec.path,
     methods: spec.methods,
@@ -251,6 +260,7 @@ export function defineOperation<A extends Access, S extends TSchema>(spec: Opera
     claims: spec.claims ?? [],
     claimRefusal: spec.claimRefusal ?? Codes.notAllowed,
     readOnly: spec.readOnly ?? false,
+    seldomWrites: spec.seldomWrites ?? false,
     codes: spec.codes,
     upload: spec.upload ?? null,
     check: compileChecker(spec.payload),

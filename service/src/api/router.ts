@@ -12,7 +12,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ChatPusher } from '../chat/index.js';
 import type { Config } from '../config.js';
-import type { Store } from '../db.js';
+import { WriteNeeded, type Store } from '../db.js';
 import { ApiError, Codes, type ReplyCode } from '../codes.js';
 import { findCaller } from '../data/tokens.js';
 import type { UserRow } from '../data/users.js';
@@ -217,8 +217,14 @@ export async function apiRouter(app: FastifyInstance, opts: ApiRouterOptions): P
     const hooks: (() => void | Promise<void>)[] = [];
     let value: unknown;
     try {
-      const body = (db: BaseContext['db']) => fn(db, (f) => hooks.push(f));
-      value = await (op.readOnly ? store.read(body) : store.write(body));
+      const body = (db: BaseContext['db']) => {
+        // A run again after a read that found it must write keeps nothing of the read.
+        hooks.length = 0;
+        return fn(db, (f) => hooks.push(f));
+      };
+      if (op.readOnly) value = await store.read(body);
+      else if (op.seldomWrites) value = await store.read(body).catch((err: unknown) => (err instanceof WriteNeeded ? store.write(body) : Promise.reject(err)));
+      else value = await store.write(body);
     } catch (err) {
       if (err instanceof ApiError) return { ok: false, reply: err.reply };
       req.log.error({ op: op.path }, `operation failed: ${errorMessage(err)}`);

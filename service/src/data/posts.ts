@@ -6,7 +6,7 @@
 // the newest row of its first page, so that posts published while it pages push nothing
 // down into a later page: no post is skipped or shown twice.
 import type { QueryResult } from 'kysely';
-import type { Db } from '../db.js';
+import { canWrite, WriteNeeded, type Db } from '../db.js';
 import { first, prepared, preparedList } from '../db/prepared.js';
 import { localTimeText } from '../time.js';
 import { BLOCK_POST, BLOCK_USER, hiddenPosts, hiddenUsers } from './blacklist.js';
@@ -200,7 +200,9 @@ export interface PagedRead<T> {
  * Reads a page of `size` rows anchored for a device. Page 1 takes its newest row (for an
  * empty feed, the present moment) as the device's anchor; later pages stay at or below the
  * kept one. `read` gets the anchor, the offset, and one row more than a page as its limit,
- * which tells whether another page follows (no count of the whole feed is needed).
+ * which tells whether another page follows (no count of the whole feed is needed). Run as
+ * a read, a page 1 whose anchor must move throws `WriteNeeded` (an operation that pages so
+ * is one that `seldomWrites`).
  */
 export async function anchoredPage<T extends { created_at: number; id: string }>(
   db: Db,
@@ -219,8 +221,12 @@ export async function anchoredPage<T extends { created_at: number; id: string }>
   if (pageNo === 1) {
     const top = rows[0];
     const anchor = top ? { at: Number(top.created_at), id: top.id } : { at: now, id: 'g' };
-    // Written only when it moved: a refresh of a feed without news writes nothing.
-    if (!kept || kept.at !== anchor.at || kept.id !== anchor.id) await writeAnchor(db, deviceId, feed, anchor, now);
+    // Written only when it moved: a refresh of a feed without news writes nothing, and can
+    // run as a read.
+    if (!kept || kept.at !== anchor.at || kept.id !== anchor.id) {
+      if (!canWrite(db)) throw new WriteNeeded();
+      await writeAnchor(db, deviceId, feed, anchor, now);
+    }
   }
   return { rows: rows.slice(0, size), more: rows.length > size };
 }

@@ -10,6 +10,7 @@ export const getPageByMsg = defineOperation({
   path: 'dynamic/getPageByMsg',
   methods: ['GET'],
   access: 'user',
+  seldomWrites: true,
   payload: Payload({ pageNo: PageNo, pageSize: PageSize, appUserId: Maybe(Id()) }),
   example: { pageNo: 1, pageSize: 30, appUserId: '' },
   claims: ['appUserId'],

@@ -14,6 +14,7 @@ export const getPageForApp = defineOperation({
   path: 'dynamic/getPageForApp',
   methods: ['GET'],
   access: 'device',
+  seldomWrites: true,
   payload: Payload({ currentUserId: Maybe(Id()), appUserId: Maybe(Id()), pageNo: PageNo, pageSize: PageSize }),
   example: { currentUserId: '', pageNo: 1, pageSize: 10 },
   codes: [],

@@ -29,6 +29,7 @@ export const getHomePage = defineOperation({
   path: 'video/videoInfo/getHomePage',
   methods: ['GET'],
   access: 'device',
+  seldomWrites: true,
   payload: Payload({ videoInfo: Maybe(VideoQuery), pageNo: PageNo, pageSize: PageSize }),
   example: { videoInfo: { appUser: { id: '' }, fileName: '', videoFileType: 'msg', videoLabel: '', meId: '' }, pageNo: 1, pageSize: 10 },
   codes: [],

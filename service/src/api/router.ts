@@ -175,6 +175,26 @@ function closeUnread(req: FastifyRequest, reply: FastifyReply): void {
   socket.once('close', () => clearTimeout(timer));
 }
 
+let turnEnd: Promise<void> | null = null;
+
+/**
+ * Resolves once this turn of the event loop has read its requests and run them as far as
+ * they go without waiting. The replies of one turn then leave together, one after the other,
+ * instead of one between the reading of each next request: a client on the same machine (a
+ * proxy in front of the service, the benchmarks' load) is woken once for all of them rather
+ * than once for each, and the service's own turns each serve more requests. A lone request
+ * waits for nothing: its turn ends as soon as it has run.
+ */
+function endOfTurn(): Promise<void> {
+  turnEnd ??= new Promise((resolve) =>
+    setImmediate(() => {
+      turnEnd = null;
+      resolve();
+    }),
+  );
+  return turnEnd;
+}
+
 /** What the router learnt of an enveloped request before its transaction. */
 interface Opened {
   envelope: RequestEnvelope;
@@ -412,6 +432,7 @@ export async function apiRouter(app: FastifyInstance, opts: ApiRouterOptions): P
       const check = op.check(payload);
       if (!check.ok) return sendCode(reply, { code: Codes.invalidInput.code, msg: check.msg ?? Codes.invalidInput.msg });
       const out = await run(req, op, (db, afterCommit) => op.handle({ ...base, db, afterCommit, upload: null }, payload));
+      await endOfTurn();
       if (!out.ok) return sendCode(reply, out.reply);
       return out.value instanceof Refusal ? sendCode(reply, out.value.reply) : reply.code(200).send(out.value);
     }
@@ -427,6 +448,7 @@ export async function apiRouter(app: FastifyInstance, opts: ApiRouterOptions): P
       out = await run(req, op, (db, afterCommit) => handleEnveloped(db, { ...later, afterCommit, upload: null }, op, opened));
       if (out.ok && out.value instanceof Wait) out = { ok: false, reply: Codes.serverError };
     }
+    await endOfTurn();
     return answer(reply, op, out, opened.key);
   };
 

@@ -130,11 +130,21 @@ export function sealedReply(datas: unknown, keyText: string, ivText: string, pag
 }
 
 /**
- * The JSON text of `sealedReply`, written directly: its `datas` (hex digits) needs no
- * escaping, and a large payload's text is not scanned a second time.
+ * The JSON of `sealedReply` as the bytes that go out, written directly: its `datas` (hex
+ * digits) needs no escaping, and the hex of a large payload is neither scanned again nor
+ * copied into a text first.
  */
-export function sealedReplyText(datas: unknown, keyText: string, ivText: string, pages = 0, msg = ''): string {
-  return `{"code":90,"msg":${JSON.stringify(msg)},"datas":"${sealPayload(datas, keyText, ivText)}","isEncrypt":1,"pages":${JSON.stringify(pages)}}`;
+export function sealedReplyBytes(datas: unknown, keyText: string, ivText: string, pages = 0, msg = ''): Buffer {
+  const base64 = encipher(JSON.stringify(datas), keyText, ivText);
+  const head = `{"code":90,"msg":${JSON.stringify(msg)},"datas":"`;
+  const tail = `","isEncrypt":1,"pages":${JSON.stringify(pages)}}`;
+  const headBytes = Buffer.byteLength(head, 'utf8');
+  const out = Buffer.allocUnsafe(headBytes + 2 * base64.length + tail.length);
+  out.write(head, 0, 'utf8');
+  // Base64 is all ASCII: its hexadecimal form is the hex of its bytes.
+  out.write(Buffer.from(base64, 'latin1').toString('hex'), headBytes, 'latin1');
+  out.write(tail, headBytes + 2 * base64.length, 'latin1');
+  return out;
 }
 
 /** A reply that carries no payload (every failure). */

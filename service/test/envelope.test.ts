@@ -11,7 +11,7 @@ import {
   readRequestEnvelope,
   sealPayload,
   sealedReply,
-  sealedReplyText,
+  sealedReplyBytes,
   textToHex,
 } from '../src/envelope.js';
 
@@ -111,9 +111,9 @@ describe('reply envelope', () => {
     ['a record', { list: [{ name: '张三' }], count: 1 }, 3, '操作成功'],
     ['null, with a message that needs escaping', null, 0, 'say "hi"\\\n'],
     ['a long text', 'x'.repeat(5000), 1, ''],
-  ])('written as text, reads as the reply object: %s', (_what, datas, pages, msg) => {
+  ])('written as bytes, reads as the reply object: %s', (_what, datas, pages, msg) => {
     const key = '0123456789abcdef';
-    const text = sealedReplyText(datas, key, vectors.iv, pages, msg);
+    const text = sealedReplyBytes(datas, key, vectors.iv, pages, msg).toString('utf8');
     expect(JSON.parse(text)).toEqual(sealedReply(datas, key, vectors.iv, pages, msg));
     expect(openPayload((JSON.parse(text) as { datas: string }).datas, key, vectors.iv)).toEqual({ ok: true, payload: datas });
   });

@@ -17,7 +17,7 @@ import { ApiError, Codes, type ReplyCode } from '../codes.js';
 import { findCaller } from '../data/tokens.js';
 import type { UserRow } from '../data/users.js';
 import { StoreFailure, takeFile } from '../media/fileType.js';
-import { keyOfToken, openPayload, plainReply, readRequestEnvelope, sealedReplyText, type RequestEnvelope } from '../envelope.js';
+import { keyOfToken, openPayload, plainReply, readRequestEnvelope, sealedReplyBytes, type RequestEnvelope } from '../envelope.js';
 import type { SmsSender } from '../sms/sender.js';
 import type { FileStore } from '../storage.js';
 import { isValidHost } from '../urls.js';
@@ -334,7 +334,7 @@ export async function apiRouter(app: FastifyInstance, opts: ApiRouterOptions): P
     // An upload's answer is plain JSON, as the app reads it.
     if (op.upload) return reply.code(200).send({ code: Codes.ok.code, msg: result.msg || Codes.ok.msg, datas: result.datas ?? [], isEncrypt: 0, pages: result.pages });
     // JSON has no undefined: a handler that returns nothing answers null.
-    const sealed = sealedReplyText(result.datas ?? null, key, config.cipherIv, result.pages, result.msg || Codes.ok.msg);
+    const sealed = sealedReplyBytes(result.datas ?? null, key, config.cipherIv, result.pages, result.msg || Codes.ok.msg);
     return reply.code(200).type('application/json; charset=utf-8').send(sealed);
   }
 

@@ -34,6 +34,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { runNamed, RowShapes, type RunResult } from './db/namedQuery.js';
 import { statementName } from './db/prepared.js';
 import { rowBuilder, rowsOf, type RowBuilder } from './db/rows.js';
 import type { Database } from './db/schema.js';
@@ -327,7 +328,10 @@ class StatementClient {
     (fn) => process.nextTick(fn),
   );
 
-  constructor(readonly client: pg.PoolClient) {}
+  constructor(
+    readonly client: pg.PoolClient,
+    private readonly shapes: RowShapes,
+  ) {}
 
   query(text: unknown, values?: unknown[]): Promise<unknown> {
     if (typeof text !== 'string') return this.client.query(text as pg.QueryConfig);
@@ -346,10 +350,10 @@ class StatementClient {
     return this.run(text, values);
   }
 
-  private run(text: string, values: unknown[] | undefined): Promise<pg.QueryResult> {
+  private run(text: string, values: unknown[] | undefined): Promise<pg.QueryResult | RunResult> {
     this.gather.hold();
     const name = values && values.length > 0 ? statementName(text) : undefined;
-    return this.client.query(name ? { name, text, values } : { text, values });
+    return name ? runNamed(this.client, this.shapes, name, text, values!) : this.client.query({ text, values });
   }
 
   release(err?: boolean | Error): void {
@@ -359,14 +363,14 @@ class StatementClient {
 }
 
 /** A pool that hands Kysely `StatementClient`s. */
-function statementPool(pool: pg.Pool) {
+function statementPool(pool: pg.Pool, shapes: RowShapes) {
   const wrapped = new WeakMap<pg.PoolClient, StatementClient>();
   return {
     async connect(): Promise<StatementClient> {
       const client = await pool.connect();
       let c = wrapped.get(client);
       if (c === undefined) {
-        c = new StatementClient(client);
+        c = new StatementClient(client, shapes);
         wrapped.set(client, c);
       }
       return c;
@@ -392,7 +396,10 @@ class SharedReadConnection {
     (fn) => setImmediate(fn),
   );
 
-  constructor(options: StoreOptions) {
+  constructor(
+    options: StoreOptions,
+    private readonly shapes: RowShapes,
+  ) {
     this.client = new pg.Client({
       connectionString: options.databaseUrl!,
       types: pgTypes as pg.CustomTypesConfig,
@@ -412,7 +419,7 @@ class SharedReadConnection {
     this.client.connect().catch(fail);
   }
 
-  query(text: string, values: readonly unknown[]): Promise<pg.QueryResult> {
+  query(text: string, values: readonly unknown[]): Promise<pg.QueryResult | RunResult> {
     const name = values.length > 0 ? statementName(text) : undefined;
     this.gather.hold();
     this.pending += 1;
@@ -421,7 +428,7 @@ class SharedReadConnection {
       this.pending -= 1;
       this.sentAt.shift();
     };
-    const result = this.client.query(name ? { name, text, values: [...values] } : { text, values: [...values] });
+    const result = name ? runNamed(this.client, this.shapes, name, text, values) : this.client.query({ text, values: [...values] });
     result.then(done, done);
     return result;
   }
@@ -451,6 +458,7 @@ class SharedReader implements DatabaseConnection {
   constructor(
     private readonly options: StoreOptions,
     private readonly size: number,
+    private readonly shapes: RowShapes,
   ) {}
 
   private pick(): SharedReadConnection {
@@ -463,7 +471,7 @@ class SharedReader implements DatabaseConnection {
       if (best === undefined || c.waited(now) < best.waited(now)) best = c;
     }
     if (best === undefined || this.connections.length < this.size) {
-      best = new SharedReadConnection(this.options);
+      best = new SharedReadConnection(this.options, this.shapes);
       this.connections.push(best);
     }
     return best;
@@ -536,9 +544,11 @@ interface Opened {
 
 function kyselyFor(options: StoreOptions): Opened {
   if (options.databaseUrl) {
-    const pool = statementPool(postgresPool(options)) as unknown as PostgresDialectConfig['pool'];
+    // The rows of the named statements, as the server first described them, for both sides.
+    const shapes = new RowShapes(pgTypes);
+    const pool = statementPool(postgresPool(options), shapes) as unknown as PostgresDialectConfig['pool'];
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    const shared = new SharedReader(options, READER_SESSIONS);
+    const shared = new SharedReader(options, READER_SESSIONS, shapes);
     const reader = new Kysely<Database>({ dialect: new SharedReadDialect(shared) });
     return { db, dialect: 'postgres', reader, stop: () => reader.destroy() };
   }

@@ -225,6 +225,26 @@ describe('database', () => {
     expect(rows).toEqual([{ a: 1, b: 'x' }]);
   });
 
+  it('gives the rows of a prepared statement alike at its first run and at later ones, on every connection, also after a failing run', async () => {
+    const s = await store();
+    await s.write(async (db) => {
+      await sql`INSERT INTO devices (id, type, width, created_at, updated_at) VALUES ('a', NULL, 37.5, 5, 0), ('b', 2, NULL, ${2 ** 40}, 0)`.execute(db);
+    });
+    const byId = prepared((db: Store['db'], id: string) => db.selectFrom('devices').select(['id', 'type', 'width', 'created_at']).where('id', '=', id));
+    const insert = prepared((db: Store['db'], id: string) => db.insertInto('devices').values({ id, created_at: 1, updated_at: 0 }).returning(['id', 'created_at']));
+    const want = { a: [{ id: 'a', type: null, width: 37.5, created_at: 5 }], b: [{ id: 'b', type: 2, width: null, created_at: 2 ** 40 }] };
+    // Many at once: the writes take several connections of the pool, each new to the statement.
+    const ids = Array.from({ length: 24 }, (_, i) => (i % 2 ? 'a' : 'b') as 'a' | 'b');
+    for (let round = 0; round < 2; round++) {
+      const writes = await Promise.all(ids.map((id) => s.write(async (db) => (await byId(db, id)).rows)));
+      const reads = await Promise.all(ids.map((id) => s.read(async (db) => (await byId(db, id)).rows)));
+      expect(writes).toEqual(ids.map((id) => want[id]));
+      expect(reads).toEqual(ids.map((id) => want[id]));
+      await expect(s.write((db) => insert(db, 'a'))).rejects.toThrow();
+      expect((await s.write((db) => insert(db, `new-${round}`))).rows).toEqual([{ id: `new-${round}`, created_at: 1 }]);
+    }
+  });
+
   it('answers many reads at once each with its own rows, also when one of them fails', async () => {
     const s = await store();
     const ids = Array.from({ length: 40 }, (_, i) => `device-${String(i).padStart(2, '0')}`);

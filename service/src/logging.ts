@@ -19,8 +19,22 @@ export function withoutQueries(text: string): string {
   return text.replace(QUERY, '$1?…');
 }
 
-function scrubValue(value: unknown): unknown {
-  return typeof value === 'string' ? withoutQueries(value) : value;
+/**
+ * A record with the query of every text value in it cut off, as a plain copy of its own
+ * fields; a plain record none of whose texts had one goes as it is.
+ */
+function scrubRecord(record: Record<string, unknown>): Record<string, unknown> {
+  const proto: unknown = Object.getPrototypeOf(record);
+  let copy: Record<string, unknown> | null = proto === Object.prototype || proto === null ? null : { ...record };
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    if (typeof value !== 'string') continue;
+    const clean = withoutQueries(value);
+    if (clean === value) continue;
+    copy ??= { ...record };
+    copy[key] = clean;
+  }
+  return copy ?? record;
 }
 
 /** An error as a log line shows it: its name, code, status and message, nothing it carries. */
@@ -47,9 +61,7 @@ export function loggerOptions(config: Config): LoggerOptions {
         const clean = args.map((arg) => {
           if (typeof arg === 'string') return withoutQueries(arg);
           if (arg instanceof Error) return { err: arg };
-          if (arg && typeof arg === 'object' && !Array.isArray(arg)) {
-            return Object.fromEntries(Object.entries(arg as Record<string, unknown>).map(([k, v]) => [k, scrubValue(v)]));
-          }
+          if (arg && typeof arg === 'object' && !Array.isArray(arg)) return scrubRecord(arg as Record<string, unknown>);
           return arg;
         });
         return method.apply(this, clean as Parameters<typeof method>);

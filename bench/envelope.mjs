@@ -9,6 +9,9 @@ import { keyOf, postgresDatabase, register, seal, startBenchService, startRedis,
 
 const DURATION = Number(process.env.BENCH_SECONDS || 5);
 const CONNECTIONS = 32;
+const WARM_UP = Math.min(2, DURATION);
+// Four processes against one: what each database kept before.
+const SCALING_TARGET = { SQLite: '4.07', PostgreSQL: '3.02' };
 
 function run(opts) {
   return new Promise((resolve, reject) => {
@@ -30,6 +33,9 @@ async function measure(env) {
       const r = await (await fetch(url, { headers })).json();
       if (r.code !== 90) throw new Error(`the operation answered ${r.code}`);
     }
+    // A short first round of each operation warms every process up (its code compiled, its
+    // database connections open); the rounds after it are measured.
+    for (const url of [enveloped, plain]) await run({ url, headers, duration: WARM_UP });
     const measured = (url) => withCpu(service, () => run({ url, headers }));
     const e = await measured(enveloped);
     const p = await measured(plain);
@@ -90,6 +96,6 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       console.log(`    service CPU per request, health/enveloped: ${(r.cpu.health / r.cpu.enveloped).toFixed(2)} (the same ratio without the load generator's own limit)`);
     }
     if (r.workers === 1) single.set(r.db, rps(r.enveloped));
-    else if (single.has(r.db)) console.log(`    ${r.workers} processes / 1 process, enveloped: ${(rps(r.enveloped) / single.get(r.db)).toFixed(2)} (target >= 3)`);
+    else if (single.has(r.db)) console.log(`    ${r.workers} processes / 1 process, enveloped: ${(rps(r.enveloped) / single.get(r.db)).toFixed(2)} (target >= ${SCALING_TARGET[r.db]})`);
   }
 }

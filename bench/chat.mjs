@@ -12,8 +12,11 @@
 // every row with the service's CPU time per delivered message (all its processes, from
 // /proc), and the targets beside the figures they are for. Last, for one process on
 // SQLite, many sockets held through a full ping period, with the longest stall of the
-// service's event loop. Each row runs for BENCH_SECONDS (default 5). Figures only:
-// nothing is asserted.
+// service's event loop. Each set-up's service is warmed first by a short burst that is
+// not counted (the rows measure a service that has been up, not one compiling its code).
+// Each row runs for BENCH_SECONDS (default 5); BENCH_CHAT_SETUPS and BENCH_CHAT_ROWS pick
+// some of them. bench/chat-floor.mjs measures what no server could spend less on here.
+// Figures only: nothing is asserted.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,10 +41,16 @@ const ROWS = [
   { pairs: 1000, perSecond: 5, targets: { one: { all: true, p99: 30 } } },
 ];
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
+/** Which set-ups and rows run (all by default): BENCH_CHAT_SETUPS=sqlite1,sqlite4,pg1,pg4,sockets, BENCH_CHAT_ROWS=0,3 (places in ROWS). */
+const SETUPS = new Set((process.env.BENCH_CHAT_SETUPS || 'sqlite1,sqlite4,pg1,pg4,sockets').split(','));
+const ROW_PICK = process.env.BENCH_CHAT_ROWS ? new Set(process.env.BENCH_CHAT_ROWS.split(',').map(Number)) : null;
 /** Sockets held by one process: this workplace allows 20,000 open files per process, so a little less. */
 const HELD_SOCKETS = Number(process.env.BENCH_SOCKETS || 19_000);
 const HOLDERS = 2;
 const PING_MS = 10_000;
+/** The unmeasured burst that warms each set-up's service before its rows. */
+const WARM_PAIRS = 100;
+const WARM_SECONDS = 3;
 /** Messages each sender keeps in flight in the saturation rows. */
 const WINDOW = 4;
 const MAX_MESSAGES = 300_000;
@@ -159,13 +168,13 @@ const DRIVERS = 4;
  * The pairs are shared among DRIVERS threads; the service's CPU time is read around the
  * sending, the draining and the last acknowledgements.
  */
-async function row(service, people, pairs, perSecond) {
+async function row(service, people, pairs, perSecond, seconds = SECONDS) {
   const tag = `r${++rowTag}`;
   const count = Math.min(DRIVERS, pairs);
   const drivers = Array.from({ length: count }, (_v, w) => {
     const mine = [];
     for (let k = w; k < pairs; k += count) mine.push({ k, from: people[2 * k], to: people[2 * k + 1] });
-    const worker = new Worker(fileURLToPath(import.meta.url), { workerData: { port: service.port, links: mine, perSecond, tag } });
+    const worker = new Worker(fileURLToPath(import.meta.url), { workerData: { port: service.port, links: mine, perSecond, tag, seconds } });
     const next = () => new Promise((resolve, reject) => {
       worker.once('message', resolve);
       worker.once('error', reject);
@@ -194,7 +203,7 @@ async function row(service, people, pairs, perSecond) {
     sent: sum('sent'),
     received,
     receipts: sum('receipts'),
-    rate: sum('receivedInWindow') / SECONDS,
+    rate: sum('receivedInWindow') / seconds,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     cpuUs: received > 0 && cpuBefore !== null && cpuAfter !== null ? (cpuAfter - cpuBefore) / received : NaN,
@@ -202,7 +211,7 @@ async function row(service, people, pairs, perSecond) {
 }
 
 /** A driver thread of a row: its pairs' clients, sending as the row says once told to go. */
-async function drive({ port, links: given, perSecond, tag }) {
+async function drive({ port, links: given, perSecond, tag, seconds }) {
   const sockets = await connectAll(port, given.flatMap((l) => [l.from, l.to]));
   const latencies = [];
   let sent = 0;
@@ -270,7 +279,7 @@ async function drive({ port, links: given, perSecond, tag }) {
   parentPort.postMessage('ready');
   await order;
   const start = performance.now();
-  deadline = start + SECONDS * 1000;
+  deadline = start + seconds * 1000;
   if (perSecond === undefined) {
     for (const link of links) for (let w = 0; w < WINDOW; w++) send(link);
   } else {
@@ -286,7 +295,7 @@ async function drive({ port, links: given, perSecond, tag }) {
       );
     });
   }
-  await new Promise((r) => setTimeout(r, SECONDS * 1000));
+  await new Promise((r) => setTimeout(r, seconds * 1000));
   running = false;
   for (const t of timers) clearTimeout(t);
   if (received === sent) settle();
@@ -369,9 +378,12 @@ function printRow(r, targets, oneProcess) {
 async function setup(label, env, people, dataDir, oneProcess) {
   const service = await startBenchService({ VELTA_CHAT_RATE: '1000000', ...env }, dataDir);
   console.log(`  ${label}:`);
+  // A service that has been up a while runs compiled code: a short burst first, not counted,
+  // so that the rows measure that and not the compiling of a process just started.
+  await row(service, people, WARM_PAIRS, undefined, WARM_SECONDS);
   console.log('    load                       sockets held      sent   delivered     msg/s   latency p50   latency p99   CPU/msg');
   try {
-    for (const r of ROWS) printRow(await row(service, people, r.pairs, r.perSecond), r.targets, oneProcess);
+    for (const [i, r] of ROWS.entries()) if (!ROW_PICK || ROW_PICK.has(i)) printRow(await row(service, people, r.pairs, r.perSecond), r.targets, oneProcess);
   } finally {
     await service.stop();
   }
@@ -379,38 +391,43 @@ async function setup(label, env, people, dataDir, oneProcess) {
 
 async function main() {
   const pairs = Math.max(...ROWS.map((r) => r.pairs));
-  const users = Math.max(HELD_SOCKETS, 2 * pairs);
+  const users = SETUPS.has('sockets') ? Math.max(HELD_SOCKETS, 2 * pairs) : 2 * pairs;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velta-bench-chat-'));
   const seedStart = performance.now();
   const people = await seed(dataDir, users);
   console.log(`Chat delivery (loopback, ${SECONDS} s per row, service CPU time per delivered message; ${people.length} users seeded in ${Math.round(performance.now() - seedStart)} ms):`);
   const redis = await startRedis();
-  const postgres = await postgresDatabase();
+  const postgres = SETUPS.has('pg1') || SETUPS.has('pg4') ? await postgresDatabase() : null;
+  const shared = (name, label, env, list, dir) => {
+    if (!SETUPS.has(name)) return;
+    if (!redis) return console.log(`  ${label}: skipped (no redis-server)`);
+    return setup(`${label} (Redis)`, { ...env, VELTA_WORKERS: '4', REDIS_URL: redis.url }, list, dir, false);
+  };
   try {
-    await setup('SQLite, 1 process', {}, people, dataDir, true);
-    if (redis) await setup('SQLite, 4 processes (Redis)', { VELTA_WORKERS: '4', REDIS_URL: redis.url }, people, dataDir, false);
-    else console.log('  SQLite, 4 processes: skipped (no redis-server)');
+    if (SETUPS.has('sqlite1')) await setup('SQLite, 1 process', {}, people, dataDir, true);
+    await shared('sqlite4', 'SQLite, 4 processes', {}, people, dataDir);
     if (postgres) {
       const pgDir = mkdtempSync(path.join(tmpdir(), 'velta-bench-chat-pg-'));
       try {
         const pgPeople = await seed(pgDir, 2 * pairs, postgres.url);
-        await setup('PostgreSQL, 1 process', { DATABASE_URL: postgres.url }, pgPeople, pgDir, true);
-        if (redis) await setup('PostgreSQL, 4 processes (Redis)', { DATABASE_URL: postgres.url, VELTA_WORKERS: '4', REDIS_URL: redis.url }, pgPeople, pgDir, false);
-        else console.log('  PostgreSQL, 4 processes: skipped (no redis-server)');
+        if (SETUPS.has('pg1')) await setup('PostgreSQL, 1 process', { DATABASE_URL: postgres.url }, pgPeople, pgDir, true);
+        await shared('pg4', 'PostgreSQL, 4 processes', { DATABASE_URL: postgres.url }, pgPeople, pgDir);
       } finally {
         rmSync(pgDir, { recursive: true, force: true });
       }
-    } else {
+    } else if (SETUPS.has('pg1') || SETUPS.has('pg4')) {
       console.log('  PostgreSQL: skipped (no server)');
     }
-    const service = await startBenchService({ VELTA_CHAT_PING_MS: String(PING_MS) }, dataDir);
-    try {
-      const s = await holdSockets(service, people.slice(0, HELD_SOCKETS));
-      console.log(
-        `  ${s.held}/${s.expected} sockets held by one process (connected in ${Math.round(s.connectMs)} ms), over a ${PING_MS / 1000} s ping period: longest event-loop stall ${s.maxMs.toFixed(1)} ms, p99 ${s.p99Ms.toFixed(1)} ms (target: no stall over 50 ms)`,
-      );
-    } finally {
-      await service.stop();
+    if (SETUPS.has('sockets')) {
+      const service = await startBenchService({ VELTA_CHAT_PING_MS: String(PING_MS) }, dataDir);
+      try {
+        const s = await holdSockets(service, people.slice(0, HELD_SOCKETS));
+        console.log(
+          `  ${s.held}/${s.expected} sockets held by one process (connected in ${Math.round(s.connectMs)} ms), over a ${PING_MS / 1000} s ping period: longest event-loop stall ${s.maxMs.toFixed(1)} ms, p99 ${s.p99Ms.toFixed(1)} ms (target: no stall over 50 ms)`,
+        );
+      } finally {
+        await service.stop();
+      }
     }
   } finally {
     await postgres?.drop();

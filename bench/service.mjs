@@ -4,7 +4,9 @@
 //   bench/checkNewAppPlain  the version check answered plain: the router's token query and
 //                           the same handler as busi/checkNewApp.api, no envelope;
 //   bench/loop              the longest and the 99th-percentile stall of this process's
-//                           event loop since the last call (ms).
+//                           event loop since the last call (ms); the first call starts the
+//                           watch (its timer wakes the process every few milliseconds, which
+//                           the other benchmarks must not pay for).
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -38,7 +40,6 @@ const plainTwin = defineOperation({
 });
 
 const delay = monitorEventLoopDelay({ resolution: 5 });
-delay.enable();
 const loop = defineOperation({
   path: 'bench/loop',
   methods: ['GET'],
@@ -48,6 +49,7 @@ const loop = defineOperation({
   example: null,
   codes: [],
   async handle() {
+    delay.enable();
     const out = { code: 90, pid: process.pid, maxMs: delay.max / 1e6, p99Ms: delay.percentile(99) / 1e6 };
     delay.reset();
     return out;

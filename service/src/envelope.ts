@@ -1,7 +1,7 @@
 // The wire envelope shared with the app: AES-128-CBC (PKCS#7) under a 16-character key
 // text and a fixed 16-character IV, carried as Base64 text that is itself written in
 // "hexadecimal form" (one lower-case hex piece per UTF-16 code unit, no zero padding).
-import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, type Cipher, type Decipher } from 'node:crypto';
 
 /** A request envelope as it arrives, before its token is checked. */
 export interface RequestEnvelope {
@@ -73,11 +73,73 @@ function ivBytes(text: string): Buffer {
   return lastIv.bytes;
 }
 
+const BLOCK = 16;
+
+/**
+ * The cipher objects of one key, kept from one message to the next: making them costs more
+ * than enciphering the small messages of the API. CBC chains each message on from the last
+ * block of the one before, which the IV of a new message undoes in its first block (see
+ * `cipherBytes` and `plainBytes`), so every message is enciphered exactly as on its own.
+ */
+interface KeyCiphers {
+  cipher: Cipher;
+  /** The last cipher block the cipher gave: where its chain stands. */
+  cipherChain: Buffer;
+  decipher: Decipher;
+  /** The last cipher block the decipher took. */
+  decipherChain: Buffer;
+}
+
+/** The keys whose cipher objects are kept (the devices of recent requests); the oldest go first. */
+const KEPT_KEYS = 1000;
+const keyCiphers = new Map<string, KeyCiphers>();
+
+function ciphersOf(keyText: string, iv: Buffer): KeyCiphers {
+  let kept = keyCiphers.get(keyText);
+  if (kept !== undefined) {
+    // Most recently used last, so that the oldest is the first of the map.
+    keyCiphers.delete(keyText);
+    keyCiphers.set(keyText, kept);
+    return kept;
+  }
+  const key = keyBytes(keyText, 'key');
+  const cipher = createCipheriv('aes-128-cbc', key, iv).setAutoPadding(false);
+  const decipher = createDecipheriv('aes-128-cbc', key, iv).setAutoPadding(false);
+  kept = { cipher, cipherChain: Buffer.from(iv), decipher, decipherChain: Buffer.from(iv) };
+  if (keyCiphers.size >= KEPT_KEYS) keyCiphers.delete(keyCiphers.keys().next().value!);
+  keyCiphers.set(keyText, kept);
+  return kept;
+}
+
+/** AES-128-CBC with PKCS#7 padding of a text's UTF-8 bytes. */
 function cipherBytes(plain: string, keyText: string, ivText: string): Buffer {
-  const cipher = createCipheriv('aes-128-cbc', keyBytes(keyText, 'key'), ivBytes(ivText));
-  const body = cipher.update(plain, 'utf8');
-  const last = cipher.final();
-  return body.length === 0 ? last : Buffer.concat([body, last], body.length + last.length);
+  const iv = ivBytes(ivText);
+  const k = ciphersOf(keyText, iv);
+  const length = Buffer.byteLength(plain, 'utf8');
+  const pad = BLOCK - (length % BLOCK);
+  const padded = Buffer.allocUnsafe(length + pad);
+  padded.write(plain, 0, length, 'utf8');
+  padded.fill(pad, length);
+  // The cipher chains the first block on from its last one: this message's IV in its place.
+  for (let i = 0; i < BLOCK; i++) padded[i] ^= iv[i] ^ k.cipherChain[i];
+  const out = k.cipher.update(padded);
+  out.copy(k.cipherChain, 0, out.length - BLOCK);
+  return out;
+}
+
+/** The plain bytes of AES-128-CBC cipher bytes with PKCS#7 padding; null when the padding is wrong. */
+function plainBytes(bytes: Buffer, keyText: string, ivText: string): Buffer | null {
+  // Whole blocks only: a partial one would stay in the decipher, in front of the next message.
+  if (bytes.length === 0 || bytes.length % BLOCK !== 0) return null;
+  const iv = ivBytes(ivText);
+  const k = ciphersOf(keyText, iv);
+  const out = k.decipher.update(bytes);
+  for (let i = 0; i < BLOCK; i++) out[i] ^= iv[i] ^ k.decipherChain[i];
+  bytes.copy(k.decipherChain, 0, bytes.length - BLOCK);
+  const pad = out[out.length - 1];
+  if (pad < 1 || pad > BLOCK) return null;
+  for (let i = out.length - pad; i < out.length; i++) if (out[i] !== pad) return null;
+  return out.subarray(0, out.length - pad);
 }
 
 /** Enciphers a text; the result is the Base64 text of the cipher bytes. */
@@ -95,9 +157,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 export function decipher(base64: string, keyText: string, ivText: string): string | null {
   if (base64.length === 0 || !BASE64.test(base64)) return null;
   try {
-    const d = createDecipheriv('aes-128-cbc', keyBytes(keyText, 'key'), ivBytes(ivText));
-    const bytes = Buffer.concat([d.update(Buffer.from(base64, 'base64')), d.final()]);
-    return utf8.decode(bytes);
+    const bytes = plainBytes(Buffer.from(base64, 'base64'), keyText, ivText);
+    return bytes === null ? null : utf8.decode(bytes);
   } catch {
     return null;
   }

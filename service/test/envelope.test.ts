@@ -85,6 +85,44 @@ function encipherBytes(bytes: Buffer, key: string, iv: string): string {
   return Buffer.concat([c.update(bytes), c.final()]).toString('base64');
 }
 
+describe('cipher of many messages', () => {
+  const reference = (plain: string, key: string, iv: string) => encipherBytes(Buffer.from(plain, 'utf8'), key, iv);
+
+  it('enciphers and deciphers each message as on its own, whatever came before under the same key or another', () => {
+    const keys = ['0123456789abcdef', 'fedcba9876543210', 'k'.repeat(16)];
+    const ivs = [vectors.iv, 'abcdefghijklmnop'];
+    let seed = 11;
+    const next = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+    for (let i = 0; i < 300; i++) {
+      // Lengths around the block size and past it, some non-ASCII.
+      const plain = 'x'.repeat(next(70)) + (i % 3 === 0 ? '张三😀' : '') + 'y'.repeat(next(20));
+      const key = keys[next(keys.length)];
+      const iv = ivs[next(ivs.length)];
+      const base64 = encipher(plain, key, iv);
+      expect(base64).toBe(reference(plain, key, iv));
+      expect(decipher(reference(plain, key, iv), key, iv)).toBe(plain);
+    }
+  });
+
+  it('refuses cut, padded-wrong and foreign cipher text, and deciphers the next message under that key alike', () => {
+    const key = '0123456789abcdef';
+    const iv = vectors.iv;
+    const good = reference('{"a":"after a refusal"}', key, iv);
+    const bytes = Buffer.from(good, 'base64');
+    const badPadding = Buffer.from(encipherBytes(Buffer.concat([Buffer.from('0123456789abcde'), Buffer.from([0])]), key, iv), 'base64').subarray(0, 16);
+    for (const refused of [
+      bytes.subarray(0, 20).toString('base64'),
+      bytes.subarray(0, 16).toString('base64'),
+      Buffer.concat([bytes, Buffer.from('abc')]).toString('base64'),
+      badPadding.toString('base64'),
+      reference('{"a":1}', 'fedcba9876543210', iv),
+    ]) {
+      expect(decipher(refused, key, iv)).toBeNull();
+      expect(decipher(good, key, iv)).toBe('{"a":"after a refusal"}');
+    }
+  });
+});
+
 describe('opening a payload', () => {
   const key = '0123456789abcdef';
   const iv = vectors.iv;

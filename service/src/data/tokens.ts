@@ -2,7 +2,7 @@
 // registration gives its client. Only a token's SHA-256 is stored: a token is random, so
 // its hash is enough to find it and no copy of the database gives a session. Every query
 // that looks a token up takes the token the client sent and compares its hash here.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { Db } from '../db.js';
 import { first, prepared } from '../db/prepared.js';
 import type { Row } from '../db/schema.js';
@@ -19,7 +19,7 @@ export type TokenRow = Row<'tokens'>;
 
 /** The SHA-256 (hex) of a token, as the tokens table and its client keep it. */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Issues a token; a client token also becomes the client's newest (its proof at the next registration). */

@@ -40,7 +40,13 @@ async function measure(env) {
     const e = await measured(enveloped);
     const p = await measured(plain);
     const h = await measured(`${service.base}/vadez/health`);
-    return { enveloped: e.result, plain: p.result, health: h.result, cpu: { enveloped: e.cpuUs, plain: p.cpuUs, health: h.cpuUs } };
+    return {
+      enveloped: e.result,
+      plain: p.result,
+      health: h.result,
+      cpu: { enveloped: e.cpuUs, plain: p.cpuUs, health: h.cpuUs },
+      client: { enveloped: e.clientCpu, plain: p.clientCpu, health: h.clientCpu },
+    };
   } finally {
     await service.stop();
   }
@@ -73,8 +79,8 @@ export async function envelopeBench() {
   return rows;
 }
 
-function line(name, r, cpuUs) {
-  const cpu = cpuUs === null ? '' : `, service CPU ${Math.round(cpuUs)} µs/request`;
+function line(name, r, cpuUs, clientCpu) {
+  const cpu = (cpuUs === null ? '' : `, service CPU ${Math.round(cpuUs)} µs/request`) + `, load generator ${Math.round(clientCpu * 100)} % of a core`;
   return `    ${name.padEnd(40)} ${String(Math.round(r.requests.average)).padStart(8)} req/s   p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, errors ${r.errors + r.non2xx}${cpu}`;
 }
 
@@ -88,9 +94,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       console.log(`    skipped (${r.skipped})`);
       continue;
     }
-    console.log(line('enveloped busi/checkNewApp.api', r.enveloped, r.cpu.enveloped));
-    console.log(line('plain twin bench/checkNewAppPlain.api', r.plain, r.cpu.plain));
-    console.log(line('plain health /vadez/health', r.health, r.cpu.health));
+    console.log(line('enveloped busi/checkNewApp.api', r.enveloped, r.cpu.enveloped, r.client.enveloped));
+    console.log(line('plain twin bench/checkNewAppPlain.api', r.plain, r.cpu.plain, r.client.plain));
+    console.log(line('plain health /vadez/health', r.health, r.cpu.health, r.client.health));
     console.log(`    ratios: enveloped/plain twin ${(rps(r.enveloped) / rps(r.plain)).toFixed(2)} (target 0.7), enveloped/health ${(rps(r.enveloped) / rps(r.health)).toFixed(2)} (target >= 0.25)`);
     if (r.cpu.enveloped !== null && r.cpu.health !== null) {
       console.log(`    service CPU per request, health/enveloped: ${(r.cpu.health / r.cpu.enveloped).toFixed(2)} (the same ratio without the load generator's own limit)`);

@@ -113,14 +113,20 @@ export function processTreeCpu(pid) {
 
 /**
  * Runs `load` (which answers how many requests it made) and answers, beside its result,
- * the service's CPU time per request in µs (null where it cannot be read).
+ * the service's CPU time per request in µs (null where it cannot be read), and the share of
+ * one core the load generator (this process) used meanwhile: near 100 % it, not the
+ * service, sets the pace.
  */
 export async function withCpu(service, load) {
   const before = processTreeCpu(service.pid);
+  const ownBefore = process.cpuUsage();
+  const started = performance.now();
   const result = await load();
+  const own = process.cpuUsage(ownBefore);
+  const clientCpu = (own.user + own.system) / 1000 / (performance.now() - started);
   const after = processTreeCpu(service.pid);
   const requests = result.requests?.total ?? 0;
-  return { result, cpuUs: before === null || after === null || requests === 0 ? null : (after - before) / requests };
+  return { result, clientCpu, cpuUs: before === null || after === null || requests === 0 ? null : (after - before) / requests };
 }
 
 /** The service of the benchmarks (bench/service.mjs) on a free port, on a data folder of its own or the one given; stop() ends it (and the folder it made). */

@@ -6,6 +6,7 @@ import { addBlock } from '../src/data/blacklist.js';
 import { checkGroupMessages, checkPersonMessages } from '../src/data/chat.js';
 import { addCrowdMember, createCrowd, crowdMemberIds } from '../src/data/crowds.js';
 import { addFriendship } from '../src/data/friends.js';
+import { boundDevices, endBinding } from '../src/data/logins.js';
 import { tokenHash } from '../src/data/tokens.js';
 import { getMsgChatId, textToHex } from '../src/envelope.js';
 import { localTimeText } from '../src/time.js';
@@ -380,17 +381,25 @@ describe('checks read together', () => {
     await server.run('UPDATE tokens SET retired_at = ? WHERE token_hash = ?', Date.now(), tokenHash(gone.dev.token));
     const group = await createCrowd(server.db, 'Team', b.id, Date.now(), '');
     await addCrowdMember(server.db, group, a.id, Date.now());
+    // The receivers' devices come with the checks: Bob is logged in on two, away on none.
+    await secondDevice(b);
+    const away = await person();
+    await befriend(a, away);
+    await endBinding(server.db, away.dev.id);
+    const bobs = await boundDevices(server.db, b.id);
+    expect(bobs).toHaveLength(2);
     const now = Date.now();
     const amy = { id: a.id, name: 'Amy', photo: '' };
     const p = (from: Person, to: Person) => ({ tokenHash: tokenHash(from.dev.token), userId: from.id, receiverId: to.id, now });
     const persons: [ReturnType<typeof p>, unknown][] = [
-      [p(a, b), { sender: amy, friends: true, blocked: false }],
-      [p(a, c), { sender: amy, friends: false, blocked: false }],
-      [p(a, d), { sender: amy, friends: true, blocked: true }],
-      [p(a, e), { sender: amy, friends: true, blocked: true }],
+      [p(a, b), { sender: amy, friends: true, blocked: false, receiverDevices: bobs }],
+      [p(a, c), { sender: amy, friends: false, blocked: false, receiverDevices: [c.dev.id] }],
+      [p(a, away), { sender: amy, friends: true, blocked: false, receiverDevices: [] }],
+      [p(a, d), { sender: amy, friends: true, blocked: true, receiverDevices: [d.dev.id] }],
+      [p(a, e), { sender: amy, friends: true, blocked: true, receiverDevices: [e.dev.id] }],
       [p(gone, a), undefined],
       [{ ...p(a, b), userId: b.id }, undefined],
-      [p(b, a), { sender: { id: b.id, name: 'Bob', photo: '' }, friends: true, blocked: false }],
+      [p(b, a), { sender: { id: b.id, name: 'Bob', photo: '' }, friends: true, blocked: false, receiverDevices: [a.dev.id] }],
     ];
     const g = (from: Person, crowdId: string) => ({ tokenHash: tokenHash(from.dev.token), userId: from.id, crowdId, now });
     const crowd = expect.objectContaining({ id: group, name: 'Team' });

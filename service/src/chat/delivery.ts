@@ -182,6 +182,8 @@ interface Allowed {
   sender: UserCard;
   crowd: CrowdRow | undefined;
   receivers: readonly string[];
+  /** A message to a person: the devices its receiver is logged in on, read with its checks. */
+  devices?: readonly string[];
 }
 
 /** What a batch's transaction decided, for what follows its commit. */
@@ -352,7 +354,8 @@ export class Delivery {
         now: item.at,
       })),
     );
-    const devicesOf = await boundDevicesOfUsers(db, allowed.flatMap((a, i) => (rows[i] ? a.receivers : [])));
+    // The devices of the members of groups; those of a person came with the checks.
+    const devicesOf = await boundDevicesOfUsers(db, allowed.flatMap((a, i) => (rows[i] && !a.devices ? a.receivers : [])));
     const deliveries: NewDelivery[] = [];
     const nowhere: { seq: number; userId: string }[] = [];
     for (const [i, a] of allowed.entries()) {
@@ -361,7 +364,7 @@ export class Delivery {
       // Sent before by its device (and stored then): only its receipt goes again.
       if (row) {
         for (const userId of a.receivers) {
-          const devices = devicesOf.get(userId) ?? [];
+          const devices = a.devices ?? devicesOf.get(userId) ?? [];
           if (devices.length === 0) nowhere.push({ seq: row.seq, userId });
           for (const deviceId of devices) {
             targets.push({ deviceId, userId, conn: this.directory.live(deviceId, userId) });
@@ -405,7 +408,7 @@ export class Delivery {
         const verdict = persons[asked[i]];
         if (!verdict) outcome.ended.add(conn);
         else if (!verdict.friends || verdict.blocked) outcome.refused.push(item);
-        else allowed.push({ item, sender: verdict.sender, crowd: undefined, receivers: [m.targetId] });
+        else allowed.push({ item, sender: verdict.sender, crowd: undefined, receivers: [m.targetId], devices: verdict.receiverDevices });
         continue;
       }
       const verdict = groups[asked[i]];

@@ -351,6 +351,8 @@ export interface PersonMessageCheck {
   friends: boolean;
   /** Either side has blocked the other. */
   blocked: boolean;
+  /** The devices the receiver is logged in on, in the order of `boundDevices`. */
+  receiverDevices: string[];
 }
 
 /**
@@ -380,7 +382,11 @@ const loginsOf = (db: Db, items: [number, string, number, string][]) =>
     .where('t.retired_at', 'is', null)
     .whereRef('t.expires_at', '>', 'q.column3');
 
-/** Checks of messages to people at once: one row per item whose login holds, told apart by the item's place. */
+/**
+ * Checks of messages to people at once: a row per item whose login holds and device the
+ * receiver is logged in on (one, with no device, for a receiver logged in nowhere), told
+ * apart by the item's place.
+ */
 const personChecks = preparedList(5, ROWS_PER_STATEMENT, (db: Db, items: [number, string, number, string, string][]) =>
   db
     // (i, token hash, now, sender, receiver)
@@ -393,6 +399,8 @@ const personChecks = preparedList(5, ROWS_PER_STATEMENT, (db: Db, items: [number
     .innerJoin('clients as c', 'c.id', 't.client_id')
     .innerJoin('logins as l', (j) => j.onRef('l.device_id', '=', 'c.device_id').onRef('l.user_id', '=', 'q.column4'))
     .innerJoin('users as u', 'u.id', 'l.user_id')
+    // The receiver's devices, which its deliveries go to, read with the checks.
+    .leftJoin('logins as r', 'r.user_id', 'q.column5')
     .where('t.retired_at', 'is', null)
     .whereRef('t.expires_at', '>', 'q.column3')
     .select((eb) => [
@@ -400,6 +408,8 @@ const personChecks = preparedList(5, ROWS_PER_STATEMENT, (db: Db, items: [number
       'u.id',
       'u.name',
       'u.photo',
+      'r.device_id as receiver_device',
+      'r.created_at as receiver_since',
       // Friends when both sides of the friendship stand.
       eb.exists(eb.selectFrom('friendships as f').select('f.id').whereRef('f.user_id', '=', 'q.column4').whereRef('f.friend_id', '=', 'q.column5')).as('ours'),
       eb.exists(eb.selectFrom('friendships as f').select('f.id').whereRef('f.user_id', '=', 'q.column5').whereRef('f.friend_id', '=', 'q.column4')).as('theirs'),
@@ -430,6 +440,7 @@ function personVerdict(row: { id: string; name: string; photo: string; ours: unk
     sender: { id: row.id, name: row.name, photo: row.photo },
     friends: truth(row.ours) && truth(row.theirs),
     blocked: truth(row.blocked),
+    receiverDevices: [],
   };
 }
 
@@ -444,8 +455,8 @@ export interface PersonMessageItem {
 /**
  * The checks of messages to people, in one query for all: the connection's
  * login still holds (its token live, its user still logged in on the device), the
- * sender's card, the friendship and blocks. The verdicts in the order of `items`;
- * undefined where the login no longer holds.
+ * sender's card, the friendship and blocks, and the receiver's devices. The verdicts in the
+ * order of `items`; undefined where the login no longer holds.
  */
 export async function checkPersonMessages(db: Db, items: readonly PersonMessageItem[]): Promise<(PersonMessageCheck | undefined)[]> {
   if (items.length === 0) return [];
@@ -458,7 +469,17 @@ export async function checkPersonMessages(db: Db, items: readonly PersonMessageI
     ),
   );
   const out: (PersonMessageCheck | undefined)[] = items.map(() => undefined);
-  for (const row of rows) out[Number(row.i)] = personVerdict(row);
+  const since = new Map<string, number>();
+  for (const row of rows) {
+    const i = Number(row.i);
+    const verdict = (out[i] ??= personVerdict(row));
+    if (row.receiver_device === null) continue;
+    verdict.receiverDevices.push(row.receiver_device);
+    since.set(row.receiver_device, Number(row.receiver_since));
+  }
+  // As `boundDevices` orders them: by when the login was made, then by device.
+  const order = (x: string, y: string) => since.get(x)! - since.get(y)! || (x < y ? -1 : x > y ? 1 : 0);
+  for (const verdict of out) if (verdict && verdict.receiverDevices.length > 1) verdict.receiverDevices.sort(order);
   return out;
 }
 

@@ -92,6 +92,12 @@ export function localBus(): ChatBus {
 /** How long a process counts as alive after its last sign of life. */
 const ALIVE_TTL_MS = 15_000;
 const ALIVE_EVERY_MS = 5_000;
+/**
+ * How long delivery takes another process for alive once Redis said so, without asking
+ * again for every batch: a process that died meanwhile counts as alive that much longer
+ * than its sign of life runs, and a notice sent to it costs only time.
+ */
+const ALIVE_KNOWN_MS = 1_000;
 
 // Deletes a device's entry only when this process still holds it.
 const RELEASE = `if redis.call('hget', KEYS[1], ARGV[1]) == ARGV[2] then return redis.call('hdel', KEYS[1], ARGV[1]) end return 0`;
@@ -151,6 +157,8 @@ export function redisBus(options: RedisBusOptions): ChatBus {
 
   /** The devices this process holds a connection of: the user it acts for and when it opened. */
   const held = new Map<string, { userId: string; at: number }>();
+  /** Other processes found alive, until when that is taken as known. */
+  const knownAlive = new Map<string, number>();
   const beat = () => cmd.set(aliveKey(id), '1', 'PX', ALIVE_TTL_MS).catch(() => undefined);
   void beat();
   const beater = setInterval(() => {
@@ -225,8 +233,16 @@ export function redisBus(options: RedisBusOptions): ChatBus {
         const procs = await cmd.hmget(onlineKey, ...deviceIds);
         const others = [...new Set(procs.filter((p): p is string => p !== null && p !== id))];
         if (others.length === 0) return out;
-        const alive = await cmd.mget(...others.map(aliveKey));
-        const live = new Set(others.filter((_p, i) => alive[i] !== null));
+        const now = Date.now();
+        const ask = others.filter((p) => (knownAlive.get(p) ?? 0) <= now);
+        if (ask.length > 0) {
+          const alive = await cmd.mget(...ask.map(aliveKey));
+          ask.forEach((p, i) => {
+            if (alive[i] !== null) knownAlive.set(p, now + ALIVE_KNOWN_MS);
+            else knownAlive.delete(p);
+          });
+        }
+        const live = new Set(others.filter((p) => knownAlive.has(p)));
         deviceIds.forEach((d, i) => {
           const p = procs[i];
           if (p !== null && live.has(p)) out.set(d, p);

@@ -370,6 +370,37 @@ describe('messages in batches', () => {
       expect([...stored].sort()).toEqual(receivers.flatMap((_r, j) => Array.from({ length: 10 }, (_v, n) => `${i}.${j}.${n}`)).sort());
     }
   });
+
+  it('carry the acknowledgements that come among them: each is stored by the time a later ping is answered, and nothing comes twice', async () => {
+    const senders = await Promise.all(Array.from({ length: 12 }, () => person()));
+    const receiver = await person();
+    for (const s of senders) await befriend(s, receiver);
+    const cs = await Promise.all(senders.map((s) => connect(s)));
+    const cr = await connect(receiver, receiver.dev, { acks: true });
+    const acked = () => count('SELECT COUNT(*) AS n FROM chat_deliveries WHERE device_id = ? AND delivered_at IS NOT NULL', receiver.dev.id);
+    // Two rounds of 12 x 25 messages, each more than a batch takes.
+    const round = async (r: number) => {
+      for (let n = 0; n < 25; n++) for (const [i, c] of cs.entries()) c.message(receiver.id, text(`${r}.${i}.${n}`));
+      await Promise.all(cs.map((c) => c.sync()));
+      await cr.sync();
+      return cr.take(5).map((f) => f.payload as { rowid: string; content: string });
+    };
+    const first = await round(0);
+    expect(first).toHaveLength(300);
+    // A few acknowledged while the next round comes, then the rest.
+    cr.ack(first.slice(0, 3).map((m) => m.rowid));
+    const second = await round(1);
+    expect(await acked()).toBe(3);
+    cr.ack([...first.slice(3), ...second].map((m) => m.rowid).slice(0, 500));
+    cr.ack([...first.slice(3), ...second].map((m) => m.rowid).slice(500));
+    await cr.sync();
+    expect(await acked()).toBe(600);
+    const texts = [...first, ...second].map((m) => (JSON.parse(m.content) as { text: string }).text);
+    for (const [i] of cs.entries()) {
+      expect(texts.filter((t) => t.split('.')[1] === String(i))).toEqual([0, 1].flatMap((r) => Array.from({ length: 25 }, (_v, n) => `${r}.${i}.${n}`)));
+    }
+    expect(await (await connect(receiver, receiver.dev, { acks: true })).heartbeat()).toMatchObject({ count: 0 });
+  });
 });
 
 describe('checks read together', () => {

@@ -132,6 +132,14 @@ const MAX_BATCH = 256;
  * app), so they need no transaction of their own at once.
  */
 const ACK_WAIT_MS = 1000;
+/**
+ * Acknowledgements go with a batch of messages once this many ids wait, or once the oldest
+ * has waited ACK_RIDE_MS: under a steady flow of messages they are applied a few times a
+ * second in full statements, not a few ids with every batch (each time a statement and the
+ * pages it changes more in the batch's commit).
+ */
+const ACK_RIDE_IDS = 256;
+const ACK_RIDE_MS = 250;
 /** Most notices told in one heartbeat reply. */
 const MAX_NOTICES = 100;
 
@@ -173,6 +181,8 @@ interface Submitted {
 interface PendingAck {
   conn: LiveConnection;
   ids: readonly string[];
+  /** When it came. */
+  at: number;
   done: () => void;
 }
 
@@ -201,10 +211,12 @@ interface BatchOutcome {
 export class Delivery {
   private messages: Submitted[] = [];
   private acks: PendingAck[] = [];
+  /** The ids those name. */
+  private ackIds = 0;
   /** The batch under way: batches are stored one after the other, so messages keep their order. */
   private flushing: Promise<void> | null = null;
   private scheduled = false;
-  /** Acknowledgements go with the next batch of messages, or at the latest when this fires. */
+  /** Acknowledgements go with a batch of messages once ripe, or at the latest when this fires. */
   private ackTimer: NodeJS.Timeout | undefined;
   /** A flush is wanted for the acknowledgements too (someone waits for them). */
   private acksDue = false;
@@ -232,14 +244,16 @@ export class Delivery {
   }
 
   /**
-   * The device acknowledges messages: their deliveries are done. Applied with the next
-   * batch of messages, or within ACK_WAIT_MS; with `soon`, in the next turn. Resolves once
-   * committed (the messages stay offered on the connection until then).
+   * The device acknowledges messages: their deliveries are done. Applied with a batch of
+   * messages once enough of them wait (see ACK_RIDE_IDS), or within ACK_WAIT_MS; with
+   * `soon`, in the next turn. Resolves once committed (the messages stay offered on the
+   * connection until then).
    */
   acknowledge(conn: LiveConnection, ids: readonly string[], soon = false): Promise<void> {
     if (ids.length === 0) return Promise.resolve();
     return new Promise((done) => {
-      this.acks.push({ conn, ids, done });
+      this.acks.push({ conn, ids, at: Date.now(), done });
+      this.ackIds += ids.length;
       if (soon) this.hurry();
       else this.ackTimer ??= setTimeout(() => this.hurry(), ACK_WAIT_MS);
     });
@@ -275,11 +289,14 @@ export class Delivery {
     while (this.flushing) await this.flushing;
     // A few hundred at a time, so that a flood of messages never holds the service up for long.
     const messages = this.messages.splice(0, MAX_BATCH);
-    const withAcks = messages.length > 0 || this.acksDue;
+    const ripe = this.acks.length > 0 && (this.ackIds >= ACK_RIDE_IDS || Date.now() - this.acks[0].at >= ACK_RIDE_MS);
+    const withAcks = this.acksDue || (messages.length > 0 && ripe);
     const acks = withAcks ? this.acks.splice(0) : [];
     const waiters = withAcks && this.messages.length === 0 ? this.waiters.splice(0) : [];
     if (withAcks) {
-      this.acksDue = false;
+      this.ackIds = 0;
+      // Those waiting are answered with the last of the messages that waited with them.
+      if (this.messages.length === 0) this.acksDue = false;
       if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
       this.ackTimer = undefined;
     }

@@ -1,8 +1,9 @@
 // What the chat's CPU per message cannot go below on this machine: a bare server of the
 // same kind (the same WebSocket library, the envelope's AES, loopback TCP) that, for each
 // message, deciphers it, writes a receipt to the sender and the message to the receiver,
-// with and without one SQLite write transaction per message (a message row and a delivery
-// row, in WAL as the service opens its file). No checks, no names, no acknowledgements:
+// without storing, with one SQLite write transaction per message (a message row and a
+// delivery row, in WAL as the service opens its file), and with one transaction for what
+// arrives in one turn of the event loop, as the service batches. No checks, no names, no acknowledgements:
 // everything the service does besides costs more. Rows as in bench/chat.mjs: 20 pairs at
 // ten messages a second each, and 1000 pairs each keeping four in flight; the server's CPU
 // time per delivered message (its own process, from process.cpuUsage). Figures only.
@@ -32,7 +33,7 @@ const open = (hex) => {
 function server(store) {
   let insert = null;
   let dir = null;
-  if (store) {
+  if (store !== 'none') {
     const Database = serviceRequire('better-sqlite3');
     dir = mkdtempSync(path.join(tmpdir(), 'velta-bench-floor-'));
     const db = new Database(path.join(dir, 'floor.db'));
@@ -43,23 +44,39 @@ function server(store) {
       CREATE INDEX d_waiting ON d(device, seq) WHERE delivered_at IS NULL;`);
     const message = db.prepare('INSERT INTO m (id, content, created_at, device, local_id) VALUES (?, ?, ?, ?, ?) RETURNING seq');
     const delivery = db.prepare('INSERT INTO d (seq, device, created_at) VALUES (?, ?, ?)');
-    insert = db.transaction((id, m, from) => {
-      const { seq } = message.get(id, m.text, Date.now(), from, m.localId);
-      delivery.run(seq, m.to, Date.now());
+    insert = db.transaction((list) => {
+      for (const { id, m, from } of list) {
+        const { seq } = message.get(id, m.text, Date.now(), from, m.localId);
+        delivery.run(seq, m.to, Date.now());
+      }
     });
   }
   const peers = new Map();
   let n = 0;
+  // With 'batch', what arrives in one turn of the event loop is stored in one transaction.
+  let waiting = [];
+  const pass = ({ id, m, from, ws }) => {
+    ws.send(JSON.stringify({ action: 10, datas: seal({ localIds: [m.localId] }) }));
+    peers.get(m.to)?.send(JSON.stringify({ action: 5, datas: seal({ rowid: id, fromid: from, content: m.text }) }));
+  };
+  const flush = () => {
+    const list = waiting;
+    waiting = [];
+    insert.immediate(list);
+    for (const item of list) pass(item);
+  };
   const wss = new WebSocket.WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false, clientTracking: false });
   wss.on('connection', (ws, req) => {
     const me = new URL(req.url, 'http://localhost').searchParams.get('me');
     peers.set(me, ws);
     ws.on('message', (data) => {
-      const m = open(JSON.parse(String(data)).datas);
-      const id = String(++n).padStart(32, '0');
-      if (insert) insert.immediate(id, m, me);
-      ws.send(JSON.stringify({ action: 10, datas: seal({ localIds: [m.localId] }) }));
-      peers.get(m.to)?.send(JSON.stringify({ action: 5, datas: seal({ rowid: id, fromid: me, content: m.text }) }));
+      const item = { id: String(++n).padStart(32, '0'), m: open(JSON.parse(String(data)).datas), from: me, ws };
+      if (store === 'batch') {
+        if (waiting.push(item) === 1) setImmediate(flush);
+        return;
+      }
+      if (insert) insert.immediate([item]);
+      pass(item);
     });
   });
   wss.on('listening', () => process.send({ port: wss.address().port }));
@@ -71,7 +88,7 @@ function server(store) {
 }
 
 async function measure(store, pairs, perSecond) {
-  const child = fork(fileURLToPath(import.meta.url), ['--server', store ? 'store' : 'none']);
+  const child = fork(fileURLToPath(import.meta.url), ['--server', store]);
   const { port } = await new Promise((r) => child.once('message', r));
   const cpu = () =>
     new Promise((r) => {
@@ -126,11 +143,11 @@ async function measure(store, pairs, perSecond) {
 }
 
 if (process.argv[2] === '--server') {
-  server(process.argv[3] === 'store');
+  server(process.argv[3]);
 } else {
   console.log('Chat floor: a bare WebSocket server that deciphers each message and writes a receipt and the message (server CPU per delivered message):');
-  for (const store of [false, true]) {
-    const what = store ? 'with one SQLite transaction per message' : 'without storing';
+  const kinds = { none: 'without storing', each: 'one SQLite transaction per message', batch: 'one per turn of the event loop' };
+  for (const [store, what] of Object.entries(kinds)) {
     const low = await measure(store, 20, 10);
     const high = await measure(store, 1000, undefined);
     console.log(`  ${what.padEnd(40)} 20 pairs at 10/s: ${low.cpuUs.toFixed(0).padStart(5)} µs   1000 pairs, 4 in flight: ${high.cpuUs.toFixed(0).padStart(4)} µs, ${Math.round(high.rate)} msg/s`);

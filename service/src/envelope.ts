@@ -80,21 +80,30 @@ const BLOCK = 16;
  * than enciphering the small messages of the API. CBC chains each message on from the last
  * block of the one before, which the IV of a new message undoes in its first block (see
  * `cipherBytes` and `plainBytes`), so every message is enciphered exactly as on its own.
+ * Each is made when first needed: many keys only ever encipher (the receipts to a sender)
+ * or only decipher (the acknowledgements of a receiver).
  */
 interface KeyCiphers {
-  cipher: Cipher;
+  key: Buffer;
+  cipher: Cipher | null;
   /** The last cipher block the cipher gave: where its chain stands. */
   cipherChain: Buffer;
-  decipher: Decipher;
+  decipher: Decipher | null;
   /** The last cipher block the decipher took. */
   decipherChain: Buffer;
 }
 
-/** The keys whose cipher objects are kept (the devices of recent requests); the oldest go first. */
-const KEPT_KEYS = 1000;
+/**
+ * The keys whose cipher objects are kept (the devices and conversations of recent
+ * messages); the oldest go first. Room for a busy chat process's keys: a thousand pairs
+ * chatting use three thousand (each pair's conversation and both devices), and a key that
+ * falls out makes new native cipher objects at its next message, and garbage that only a
+ * full collection frees, in one long pause.
+ */
+const KEPT_KEYS = 8192;
 const keyCiphers = new Map<string, KeyCiphers>();
 
-function ciphersOf(keyText: string, iv: Buffer): KeyCiphers {
+function ciphersOf(keyText: string): KeyCiphers {
   let kept = keyCiphers.get(keyText);
   if (kept !== undefined) {
     // Most recently used last, so that the oldest is the first of the map.
@@ -102,10 +111,7 @@ function ciphersOf(keyText: string, iv: Buffer): KeyCiphers {
     keyCiphers.set(keyText, kept);
     return kept;
   }
-  const key = keyBytes(keyText, 'key');
-  const cipher = createCipheriv('aes-128-cbc', key, iv).setAutoPadding(false);
-  const decipher = createDecipheriv('aes-128-cbc', key, iv).setAutoPadding(false);
-  kept = { cipher, cipherChain: Buffer.from(iv), decipher, decipherChain: Buffer.from(iv) };
+  kept = { key: keyBytes(keyText, 'key'), cipher: null, cipherChain: Buffer.alloc(BLOCK), decipher: null, decipherChain: Buffer.alloc(BLOCK) };
   if (keyCiphers.size >= KEPT_KEYS) keyCiphers.delete(keyCiphers.keys().next().value!);
   keyCiphers.set(keyText, kept);
   return kept;
@@ -114,12 +120,16 @@ function ciphersOf(keyText: string, iv: Buffer): KeyCiphers {
 /** AES-128-CBC with PKCS#7 padding of a text's UTF-8 bytes. */
 function cipherBytes(plain: string, keyText: string, ivText: string): Buffer {
   const iv = ivBytes(ivText);
-  const k = ciphersOf(keyText, iv);
+  const k = ciphersOf(keyText);
   const length = Buffer.byteLength(plain, 'utf8');
   const pad = BLOCK - (length % BLOCK);
   const padded = Buffer.allocUnsafe(length + pad);
   padded.write(plain, 0, length, 'utf8');
   padded.fill(pad, length);
+  if (k.cipher === null) {
+    k.cipher = createCipheriv('aes-128-cbc', k.key, iv).setAutoPadding(false);
+    iv.copy(k.cipherChain);
+  }
   // The cipher chains the first block on from its last one: this message's IV in its place.
   for (let i = 0; i < BLOCK; i++) padded[i] ^= iv[i] ^ k.cipherChain[i];
   const out = k.cipher.update(padded);
@@ -132,7 +142,11 @@ function plainBytes(bytes: Buffer, keyText: string, ivText: string): Buffer | nu
   // Whole blocks only: a partial one would stay in the decipher, in front of the next message.
   if (bytes.length === 0 || bytes.length % BLOCK !== 0) return null;
   const iv = ivBytes(ivText);
-  const k = ciphersOf(keyText, iv);
+  const k = ciphersOf(keyText);
+  if (k.decipher === null) {
+    k.decipher = createDecipheriv('aes-128-cbc', k.key, iv).setAutoPadding(false);
+    iv.copy(k.decipherChain);
+  }
   const out = k.decipher.update(bytes);
   for (let i = 0; i < BLOCK; i++) out[i] ^= iv[i] ^ k.decipherChain[i];
   bytes.copy(k.decipherChain, 0, bytes.length - BLOCK);

@@ -104,6 +104,15 @@ describe('cipher of many messages', () => {
     }
   });
 
+  it('enciphers under a key first used only to decipher, and the other way round, each under an IV of its own', () => {
+    const [first, then] = [vectors.iv, 'abcdefghijklmnop'];
+    const plain = '{"first":"under one IV, then the other"}';
+    expect(decipher(reference(plain, 'only-decipher-1a', first), 'only-decipher-1a', first)).toBe(plain);
+    expect(encipher(plain, 'only-decipher-1a', then)).toBe(reference(plain, 'only-decipher-1a', then));
+    expect(encipher(plain, 'only-encipher-1a', first)).toBe(reference(plain, 'only-encipher-1a', first));
+    expect(decipher(reference(plain, 'only-encipher-1a', then), 'only-encipher-1a', then)).toBe(plain);
+  });
+
   it('refuses cut, padded-wrong and foreign cipher text, and deciphers the next message under that key alike', () => {
     const key = '0123456789abcdef';
     const iv = vectors.iv;

@@ -117,22 +117,31 @@ function ciphersOf(keyText: string): KeyCiphers {
   return kept;
 }
 
+/**
+ * Where the plain bytes of a message are put together before they are enciphered (the
+ * cipher copies them out at once), kept from one message to the next; a message too long
+ * for it gets a place of its own.
+ */
+const SCRATCH_BYTES = 64 * 1024;
+const scratch = Buffer.allocUnsafe(SCRATCH_BYTES);
+
 /** AES-128-CBC with PKCS#7 padding of a text's UTF-8 bytes. */
 function cipherBytes(plain: string, keyText: string, ivText: string): Buffer {
   const iv = ivBytes(ivText);
   const k = ciphersOf(keyText);
-  const length = Buffer.byteLength(plain, 'utf8');
+  // A UTF-16 code unit takes at most three UTF-8 bytes: the text is encoded in one pass,
+  // without counting its bytes first.
+  const buffer = 3 * plain.length + BLOCK <= SCRATCH_BYTES ? scratch : Buffer.allocUnsafe(Buffer.byteLength(plain, 'utf8') + BLOCK);
+  const length = buffer.write(plain, 0, 'utf8');
   const pad = BLOCK - (length % BLOCK);
-  const padded = Buffer.allocUnsafe(length + pad);
-  padded.write(plain, 0, length, 'utf8');
-  padded.fill(pad, length);
+  buffer.fill(pad, length, length + pad);
   if (k.cipher === null) {
     k.cipher = createCipheriv('aes-128-cbc', k.key, iv).setAutoPadding(false);
     iv.copy(k.cipherChain);
   }
   // The cipher chains the first block on from its last one: this message's IV in its place.
-  for (let i = 0; i < BLOCK; i++) padded[i] ^= iv[i] ^ k.cipherChain[i];
-  const out = k.cipher.update(padded);
+  for (let i = 0; i < BLOCK; i++) buffer[i] ^= iv[i] ^ k.cipherChain[i];
+  const out = k.cipher.update(buffer.subarray(0, length + pad));
   out.copy(k.cipherChain, 0, out.length - BLOCK);
   return out;
 }
@@ -214,11 +223,16 @@ export function sealedReplyBytes(datas: unknown, keyText: string, ivText: string
   const head = `{"code":90,"msg":${JSON.stringify(msg)},"datas":"`;
   const tail = `","isEncrypt":1,"pages":${JSON.stringify(pages)}}`;
   const headBytes = Buffer.byteLength(head, 'utf8');
-  const out = Buffer.allocUnsafe(headBytes + 2 * base64.length + tail.length);
+  const hexBytes = 2 * base64.length;
+  const out = Buffer.allocUnsafe(headBytes + hexBytes + tail.length);
   out.write(head, 0, 'utf8');
-  // Base64 is all ASCII: its hexadecimal form is the hex of its bytes.
-  out.write(Buffer.from(base64, 'latin1').toString('hex'), headBytes, 'latin1');
-  out.write(tail, headBytes + 2 * base64.length, 'latin1');
+  // Base64 is all ASCII: its hexadecimal form is the hex of its bytes. They are put in the
+  // second half of the place of the hex digits, read from there as hex, and the digits
+  // then written over the whole place.
+  const staged = headBytes + base64.length;
+  out.write(base64, staged, 'latin1');
+  out.write(out.toString('hex', staged, staged + base64.length), headBytes, 'latin1');
+  out.write(tail, headBytes + hexBytes, 'latin1');
   return out;
 }
 

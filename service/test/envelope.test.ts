@@ -113,6 +113,14 @@ describe('cipher of many messages', () => {
     expect(decipher(reference(plain, 'only-encipher-1a', then), 'only-encipher-1a', then)).toBe(plain);
   });
 
+  it('enciphers a text longer than the place kept for plain bytes, and short ones after it, as on their own', () => {
+    const key = '0123456789abcdef';
+    // Three bytes a code unit at most: past the shared place, at its edge, and short again.
+    for (const plain of ['张三😀'.repeat(9000), 'y'.repeat(65536 - 16), '张'.repeat(21840), 'short', '张三😀'.repeat(9000) + '\ud800', '']) {
+      expect(encipher(plain, key, vectors.iv)).toBe(reference(plain, key, vectors.iv));
+    }
+  });
+
   it('refuses cut, padded-wrong and foreign cipher text, and deciphers the next message under that key alike', () => {
     const key = '0123456789abcdef';
     const iv = vectors.iv;
@@ -158,6 +166,7 @@ describe('reply envelope', () => {
     ['a record', { list: [{ name: '张三' }], count: 1 }, 3, '操作成功'],
     ['null, with a message that needs escaping', null, 0, 'say "hi"\\\n'],
     ['a long text', 'x'.repeat(5000), 1, ''],
+    ['a long text past the place kept for plain bytes', '张三😀'.repeat(9000), 2, ''],
   ])('written as bytes, reads as the reply object: %s', (_what, datas, pages, msg) => {
     const key = '0123456789abcdef';
     const text = sealedReplyBytes(datas, key, vectors.iv, pages, msg).toString('utf8');

@@ -52,6 +52,7 @@ interface Connection {
 
 interface PgQuery {
   name: string;
+  values: unknown[];
   _result: { rows: unknown[] };
   _canceledDueToError: unknown;
   prepare(connection: Connection): void;
@@ -59,7 +60,7 @@ interface PgQuery {
   handleDataRow(msg: { fields: (string | null)[] }): void;
 }
 
-const Query = (pg as unknown as { Query: new (config: pg.QueryConfig, values?: unknown, callback?: unknown) => PgQuery }).Query;
+const Query = (pg as unknown as { Query: new (config: pg.QueryConfig | string, values?: unknown, callback?: unknown) => PgQuery }).Query;
 
 const noDescription = () => undefined;
 
@@ -81,7 +82,11 @@ class NamedRun extends Query {
     values: readonly unknown[],
     callback: (err: Error | null, result: RunResult) => void,
   ) {
-    super({ name, text, values: [...values] }, undefined, callback);
+    // Given as a text, the query's settings are not copied property by property, as pg
+    // copies a settings object (which costs more than the rest of the query's making).
+    super(text, undefined, callback);
+    this.name = name;
+    this.values = [...values];
     this.shape = shapes.get(name);
   }
 

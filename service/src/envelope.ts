@@ -37,8 +37,6 @@ export function textToHex(text: string): string {
   return out;
 }
 
-const HEX_PAIRS = /^(?:[0-9a-fA-F]{2})*$/;
-
 /**
  * Reads the hexadecimal form: surrounding white space is trimmed, an odd length gives
  * the empty text, and each pair becomes one character (0 to 255). Anything that is not a
@@ -47,9 +45,11 @@ const HEX_PAIRS = /^(?:[0-9a-fA-F]{2})*$/;
 export function hexToText(hex: string | null | undefined): string {
   if (!hex) return '';
   const t = hex.trim();
-  if (t.length % 2 !== 0 || !HEX_PAIRS.test(t)) return '';
-  // Each pair is one byte, read as the character of that code (0 to 255).
-  return Buffer.from(t, 'hex').toString('latin1');
+  if (t.length % 2 !== 0) return '';
+  // Each pair is one byte, read as the character of that code (0 to 255). The decoding
+  // stops at the first pair that is not hex: fewer bytes than pairs say it was unreadable.
+  const bytes = Buffer.from(t, 'hex');
+  return bytes.length * 2 === t.length ? bytes.toString('latin1') : '';
 }
 
 /** The envelope key of a client token: characters 8 to 23 of the hex-decoded token. */
@@ -178,9 +178,13 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
  * wrong (a wrong key, in practice) or the plain bytes are not UTF-8.
  */
 export function decipher(base64: string, keyText: string, ivText: string): string | null {
-  if (base64.length === 0 || !BASE64.test(base64)) return null;
+  if (base64.length === 0) return null;
+  const raw = Buffer.from(base64, 'base64');
+  // Base64 as any encoder writes it gives the same text again; anything else is read only
+  // if it is Base64 all the same (the decoder would skip what is not).
+  if (raw.toString('base64') !== base64 && !BASE64.test(base64)) return null;
   try {
-    const bytes = plainBytes(Buffer.from(base64, 'base64'), keyText, ivText);
+    const bytes = plainBytes(raw, keyText, ivText);
     return bytes === null ? null : utf8.decode(bytes);
   } catch {
     return null;

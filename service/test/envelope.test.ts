@@ -59,6 +59,8 @@ describe('hexadecimal form', () => {
     ['', ''],
     ['zz', ''],
     ['6g', ''],
+    ['61zz', ''],
+    ['6162 63', ''],
     ['4A4b', 'JK'],
   ])('reads %j as %j', (hex, text) => {
     expect(hexToText(hex)).toBe(text);
@@ -118,6 +120,20 @@ describe('cipher of many messages', () => {
     // Three bytes a code unit at most: past the shared place, at its edge, and short again.
     for (const plain of ['张三😀'.repeat(9000), 'y'.repeat(65536 - 16), '张'.repeat(21840), 'short', '张三😀'.repeat(9000) + '\ud800', '']) {
       expect(encipher(plain, key, vectors.iv)).toBe(reference(plain, key, vectors.iv));
+    }
+  });
+
+  it('reads only Base64 with its padding, as written by any encoder or with stray bits in its last character', () => {
+    const key = '0123456789abcdef';
+    const plain = '{"a":1}';
+    // 16 cipher bytes: 22 characters and two of padding; the last character's low 4 bits are unused.
+    const good = reference(plain, key, vectors.iv);
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    const stray = good.slice(0, 21) + alphabet[alphabet.indexOf(good[21]) | 5] + '==';
+    expect(stray).not.toBe(good);
+    expect(decipher(stray, key, vectors.iv)).toBe(plain);
+    for (const refused of [good.slice(0, 22), `${good.slice(0, 4)} ${good.slice(4)}`, `-${good.slice(1)}`, `${good}\n`]) {
+      expect(decipher(refused, key, vectors.iv)).toBeNull();
     }
   });
 

@@ -115,9 +115,10 @@ export function conversationKey(conv: string): string {
 
 /** A frame to the app, enciphered with `key`; chat messages name their conversation. */
 export function outgoingFrame(action: number, payload: unknown, key: string, iv: string, conv?: string): string {
-  const frame: Record<string, unknown> = { code: 90, msg: '', isEncrypt: 1, action, datas: sealPayload(payload, key, iv) };
-  if (conv !== undefined) frame.msgChatId = textToHex(conv);
-  return JSON.stringify(frame);
+  // Written out as JSON.stringify would: the action is an integer and the rest hex digits,
+  // none of which needs escaping, so the long hex is not scanned again.
+  const chat = conv === undefined ? '' : `,"msgChatId":"${textToHex(conv)}"`;
+  return `{"code":90,"msg":"","isEncrypt":1,"action":${action},"datas":"${sealPayload(payload, key, iv)}"${chat}}`;
 }
 
 function text(rec: Body, name: string, max: number): string | null {

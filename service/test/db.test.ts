@@ -9,6 +9,7 @@ import { DB_FILE, migrate, openSqliteFile, openStore, type Store } from '../src/
 import { insertChatMessages, insertDeliveries } from '../src/data/chat.js';
 import { insertDevice } from '../src/data/devices.js';
 import { bindUser, boundDevicesOfUsers } from '../src/data/logins.js';
+import { feedRows } from '../src/data/posts.js';
 import { insertUser } from '../src/data/users.js';
 import { prepared } from '../src/db/prepared.js';
 import { migrations } from '../src/migrations/index.js';
@@ -206,6 +207,29 @@ describe('database', () => {
     await s.write((db) => sql`INSERT INTO devices (id, created_at, updated_at) VALUES ('kept', 0, 0)`.execute(db));
     const seen = await s.read(async (db) => (await sql<{ id: string }>`SELECT id FROM devices`.execute(db)).rows);
     expect(seen).toEqual([{ id: 'kept' }]);
+  });
+
+  it.runIf(!!process.env.VELTA_TEST_DATABASE_URL)('plans the statement of a first feed page once per connection, a later page as before (PostgreSQL)', async () => {
+    const s = await store();
+    const plans = await s.write(async (tx) => {
+      // A feed of some thousands of posts, as PostgreSQL's statistics know it.
+      await sql`INSERT INTO users (id, account, password_hash, name, created_at, updated_at) VALUES ('author', '13800000000', 'x', 'A', 0, 0)`.execute(tx);
+      await sql`INSERT INTO posts (id, author_id, text, created_at) SELECT md5(i::text), 'author', 'post', i FROM generate_series(1, 5000) AS i`.execute(tx);
+      await sql`ANALYZE posts`.execute(tx);
+      for (let i = 0; i < 8; i++) {
+        for (const anchor of [null, { at: 1, id: 'x' }]) await feedRows(tx, { viewerId: 'viewer', anchor, offset: anchor ? 10 : 0, limit: 11 });
+      }
+      const { rows } = await sql<{ statement: string; generic_plans: number }>`SELECT statement, generic_plans FROM pg_prepared_statements WHERE statement LIKE '%from "posts" as "p"%'`.execute(tx);
+      return rows.map((r) => ({ anchored: r.statement.includes('"p"."created_at" <'), generic: Number(r.generic_plans) > 0 }));
+    });
+    expect(plans.sort((a, b) => Number(a.anchored) - Number(b.anchored))).toEqual([
+      { anchored: false, generic: true },
+      { anchored: true, generic: false },
+    ]);
+    // A first page with its limit written in, and one longer than those, read alike.
+    const rows = await s.read(async (db) => [await feedRows(db, { viewerId: null, anchor: null, offset: 0, limit: 3 }), await feedRows(db, { viewerId: null, anchor: null, offset: 0, limit: 30 })]);
+    expect(rows.map((r) => r.length)).toEqual([3, 30]);
+    expect(rows[0]).toEqual(rows[1].slice(0, 3));
   });
 
   it('gives rows with the names, order and values of their columns, a later column of the same name winning', async () => {

@@ -5,7 +5,7 @@
 // Feeds are ordered newest first by (time, id). A device's paging of a feed is anchored at
 // the newest row of its first page, so that posts published while it pages push nothing
 // down into a later page: no post is skipped or shown twice.
-import type { QueryResult } from 'kysely';
+import { sql, type QueryResult } from 'kysely';
 import { canWrite, WriteNeeded, type Db } from '../db.js';
 import { first, prepared, preparedList } from '../db/prepared.js';
 import { localTimeText } from '../time.js';
@@ -126,9 +126,11 @@ type FeedQuery7 = (db: Db, viewerId: string, authorId: string, anchorAt: number,
 /**
  * The feed query of one shape (with or without a viewer, an author, an anchor), compiled
  * once. A viewer's hidden posts and authors are left out row by row (NOT EXISTS on the
- * block list's keys), so the walk down the feed index stops at the page's last row.
+ * block list's keys), so the walk down the feed index stops at the page's last row. With
+ * `fixedLimit`, the statement of a first page of that many rows: its limit written in, and
+ * no offset.
  */
-function feedQueryOf(viewer: boolean, author: boolean, anchored: boolean): FeedQuery7 {
+function feedQueryOf(viewer: boolean, author: boolean, anchored: boolean, fixedLimit: number | null): FeedQuery7 {
   return prepared((db: Db, viewerId: string, authorId: string, anchorAt: number, anchorId: string, limit: number, offset: number) => {
     let query = db
       .selectFrom('posts as p')
@@ -148,9 +150,20 @@ function feedQueryOf(viewer: boolean, author: boolean, anchored: boolean): FeedQ
     if (anchored) {
       query = query.where((eb) => eb.or([eb('p.created_at', '<', anchorAt), eb.and([eb('p.created_at', '=', anchorAt), eb('p.id', '<=', anchorId)])]));
     }
-    return query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(limit).offset(offset);
+    query = query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc');
+    return fixedLimit === null ? query.limit(limit).offset(offset) : query.limit(sql.lit(fixedLimit));
   });
 }
+
+/**
+ * The first pages up to this many rows (the app asks for ten posts and one more) each have
+ * a statement of their own, with the limit written in. PostgreSQL estimates a page whose
+ * limit is a bound value as a tenth of the whole feed, finds its one plan for every run far
+ * dearer than a plan for the value at hand, and so plans the query anew at every run (some
+ * 0.4 ms, several times the run itself); with the limit written in, it plans it once per
+ * connection. Later pages, with their offset, are rarer and keep one statement.
+ */
+const FIXED_LIMITS_UP_TO = 21;
 
 const feedQueries = new Map<number, FeedQuery7>();
 
@@ -159,10 +172,11 @@ export async function feedRows(db: Db, q: FeedQuery): Promise<PostRow[]> {
   const viewer = Boolean(q.viewerId);
   const author = q.authorId !== undefined;
   const anchored = Boolean(q.anchor);
-  const shape = (viewer ? 1 : 0) + (author ? 2 : 0) + (anchored ? 4 : 0);
+  const fixedLimit = !anchored && q.offset === 0 && Number.isInteger(q.limit) && q.limit > 0 && q.limit <= FIXED_LIMITS_UP_TO ? q.limit : null;
+  const shape = (viewer ? 1 : 0) + (author ? 2 : 0) + (anchored ? 4 : 0) + 8 * (fixedLimit ?? 0);
   let query = feedQueries.get(shape);
   if (query === undefined) {
-    query = feedQueryOf(viewer, author, anchored);
+    query = feedQueryOf(viewer, author, anchored, fixedLimit);
     feedQueries.set(shape, query);
   }
   const { rows } = await query(db, q.viewerId ?? '', q.authorId ?? '', q.anchor?.at ?? 0, q.anchor?.id ?? '', q.limit, q.offset);

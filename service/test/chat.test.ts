@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { addBlock } from '../src/data/blacklist.js';
 import { checkGroupMessages, checkPersonMessages } from '../src/data/chat.js';
@@ -371,19 +371,13 @@ describe('messages in batches', () => {
     }
   });
 
-  /** Twelve senders connected, each a friend of one receiver whose app acknowledges; how many of its deliveries are done. */
-  async function twelveToOne() {
+  it('carry the acknowledgements that come among them: each is stored by the time a later ping is answered, and nothing comes twice', async () => {
     const senders = await Promise.all(Array.from({ length: 12 }, () => person()));
     const receiver = await person();
     for (const s of senders) await befriend(s, receiver);
     const cs = await Promise.all(senders.map((s) => connect(s)));
     const cr = await connect(receiver, receiver.dev, { acks: true });
     const acked = () => count('SELECT COUNT(*) AS n FROM chat_deliveries WHERE device_id = ? AND delivered_at IS NOT NULL', receiver.dev.id);
-    return { receiver, cs, cr, acked };
-  }
-
-  it('carry the acknowledgements that come among them: each is stored by the time a later ping is answered, and nothing comes twice', async () => {
-    const { receiver, cs, cr, acked } = await twelveToOne();
     // Two rounds of 12 x 25 messages, each more than a batch takes.
     const round = async (r: number) => {
       for (let n = 0; n < 25; n++) for (const [i, c] of cs.entries()) c.message(receiver.id, text(`${r}.${i}.${n}`));
@@ -406,19 +400,6 @@ describe('messages in batches', () => {
       expect(texts.filter((t) => t.split('.')[1] === String(i))).toEqual([0, 1].flatMap((r) => Array.from({ length: 25 }, (_v, n) => `${r}.${i}.${n}`)));
     }
     expect(await (await connect(receiver, receiver.dev, { acks: true })).heartbeat()).toMatchObject({ count: 0 });
-  });
-
-  it('apply acknowledgements that gathered past what one batch takes, some with the batches of later messages and the rest within a second, unasked', async () => {
-    const { receiver, cs, cr, acked } = await twelveToOne();
-    for (let n = 0; n < 50; n++) for (const [i, c] of cs.entries()) c.message(receiver.id, text(`${i}.${n}`));
-    await Promise.all(cs.map((c) => c.sync()));
-    await cr.sync();
-    const ids = cr.take(5).map((f) => (f.payload as { rowid: string }).rowid);
-    expect(ids).toHaveLength(600);
-    // Twelve frames of 50, then messages that they can ride with; no ping asks for them.
-    for (let k = 0; k < ids.length; k += 50) cr.ack(ids.slice(k, k + 50));
-    for (const [i, c] of cs.entries()) c.message(receiver.id, text(`${i}.later`));
-    await vi.waitFor(async () => expect(await acked()).toBe(600), { timeout: 5000, interval: 50 });
   });
 });
 

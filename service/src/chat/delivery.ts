@@ -291,21 +291,10 @@ export class Delivery {
     const messages = this.messages.splice(0, MAX_BATCH);
     const ripe = this.acks.length > 0 && (this.ackIds >= ACK_RIDE_IDS || Date.now() - this.acks[0].at >= ACK_RIDE_MS);
     const withAcks = this.acksDue || (messages.length > 0 && ripe);
-    // Riding a batch of messages, about ACK_RIDE_IDS of them at a time: after a pause of the
-    // service many have gathered, and all at once would make the batch that takes them
-    // several times longer than the others; the rest ride the next batches. When someone
-    // waits for them, all go.
-    let acks: PendingAck[] = [];
-    if (this.acksDue) acks = this.acks.splice(0);
-    else if (withAcks) {
-      let ids = 0;
-      let count = 0;
-      while (count < this.acks.length && ids < ACK_RIDE_IDS) ids += this.acks[count++].ids.length;
-      acks = this.acks.splice(0, count);
-    }
+    const acks = withAcks ? this.acks.splice(0) : [];
     const waiters = withAcks && this.messages.length === 0 ? this.waiters.splice(0) : [];
     if (withAcks) {
-      this.ackIds = this.acks.reduce((n, a) => n + a.ids.length, 0);
+      this.ackIds = 0;
       // Those waiting are answered with the last of the messages that waited with them.
       if (this.messages.length === 0) this.acksDue = false;
       if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
@@ -327,8 +316,7 @@ export class Delivery {
     } finally {
       this.flushing = null;
       if (this.messages.length > 0 || (this.acksDue && (this.acks.length > 0 || this.waiters.length > 0))) this.schedule();
-      // Within ACK_WAIT_MS of the oldest that waits (some may have been left by a batch).
-      else if (this.acks.length > 0) this.ackTimer ??= setTimeout(() => this.hurry(), Math.max(0, this.acks[0].at + ACK_WAIT_MS - Date.now()));
+      else if (this.acks.length > 0) this.ackTimer ??= setTimeout(() => this.hurry(), ACK_WAIT_MS);
     }
   }
 

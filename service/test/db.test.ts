@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DB_FILE, migrate, openSqliteFile, openStore, type Store } from '../src/db.js';
-import { insertChatMessages, insertDeliveries } from '../src/data/chat.js';
+import { acknowledgeDeliveries, insertChatMessages, insertDeliveries } from '../src/data/chat.js';
 import { insertDevice } from '../src/data/devices.js';
 import { bindUser, boundDevicesOfUsers } from '../src/data/logins.js';
 import { feedRows } from '../src/data/posts.js';
@@ -230,6 +230,46 @@ describe('database', () => {
     const rows = await s.read(async (db) => [await feedRows(db, { viewerId: null, anchor: null, offset: 0, limit: 3 }), await feedRows(db, { viewerId: null, anchor: null, offset: 0, limit: 30 })]);
     expect(rows.map((r) => r.length)).toEqual([3, 30]);
     expect(rows[0]).toEqual(rows[1].slice(0, 3));
+  });
+
+  it.runIf(!!process.env.VELTA_TEST_DATABASE_URL)('acknowledges deliveries by their key, also when the statistics were taken while none waited (PostgreSQL)', async () => {
+    const s = await store();
+    const { plan, times } = await s.write(async (tx) => {
+      await sql`INSERT INTO users (id, account, password_hash, name, created_at, updated_at) VALUES ('a', '13800000000', 'x', 'A', 0, 0), ('b', '13800000001', 'x', 'B', 0, 0)`.execute(tx);
+      await sql`INSERT INTO devices (id, created_at, updated_at) SELECT 'd' || k, 0, 0 FROM generate_series(1, 5) AS k`.execute(tx);
+      const messages = (from: number, to: number, deliveredAt: number | null) =>
+        sql`WITH m AS (INSERT INTO chat_messages (id, conv_id, kind, sender_id, receiver_id, content, timestamp, created_at)
+              SELECT md5(i::text), 'c', 'friend', 'a', 'b', '{}', 't', i FROM generate_series(${from}::int, ${to}::int) AS i RETURNING seq)
+            INSERT INTO chat_deliveries (message_seq, device_id, user_id, created_at, delivered_at)
+              SELECT m.seq, 'd' || k, 'b', 0, ${deliveredAt}::bigint FROM m, generate_series(1, 5) AS k`.execute(tx);
+      // All delivered when the statistics are taken (as after a quiet spell), then a flood waits.
+      await messages(1, 4000, 1);
+      await sql`ANALYZE chat_deliveries`.execute(tx);
+      await messages(4001, 8000, null);
+      const seqs = (await sql<{ seq: number }>`SELECT seq FROM chat_messages WHERE created_at IN (1, 5000, 6000) ORDER BY seq`.execute(tx)).rows.map((r) => Number(r.seq));
+      const named = [
+        { seq: seqs[0], deviceId: 'd1' },
+        { seq: seqs[1], deviceId: 'd2' },
+        { seq: seqs[2], deviceId: 'd3' },
+      ];
+      await acknowledgeDeliveries(tx, named, 99);
+      const { rows } = await sql<{ name: string }>`SELECT name FROM pg_prepared_statements WHERE statement LIKE 'update "chat_deliveries"%(values%'`.execute(tx);
+      expect(rows).toHaveLength(1);
+      // As padded for the statement: four rows, the last naming nothing.
+      const args = [99, ...named.flatMap((n) => [n.seq, `'${n.deviceId}'`]), 0, "''"].join(', ');
+      const explained = await sql.raw<{ 'QUERY PLAN': unknown }>(`EXPLAIN (FORMAT JSON) EXECUTE ${rows[0].name}(${args})`).execute(tx);
+      const times = await sql<{ seq: number; device_id: string; delivered_at: number }>`SELECT message_seq AS seq, device_id, delivered_at FROM chat_deliveries WHERE delivered_at IS NOT NULL AND delivered_at <> 1 OR (message_seq = ${seqs[0]} AND device_id = 'd1')`.execute(tx);
+      return { plan: JSON.stringify(explained.rows[0]['QUERY PLAN']), times: times.rows.map((r) => [Number(r.seq), r.device_id, Number(r.delivered_at)]) };
+    });
+    // The rows named found by their key, never by going through every waiting one.
+    expect(plan).toContain('chat_deliveries_pkey');
+    expect(plan).not.toContain('chat_deliveries_waiting');
+    // The one done before keeps its time.
+    expect(times.sort((x, y) => Number(x[0]) - Number(y[0]))).toEqual([
+      [expect.any(Number), 'd1', 1],
+      [expect.any(Number), 'd2', 99],
+      [expect.any(Number), 'd3', 99],
+    ]);
   });
 
   it('gives rows with the names, order and values of their columns, a later column of the same name winning', async () => {

@@ -230,12 +230,15 @@ export async function acknowledgeMessages(db: Db, deviceId: string, userId: stri
 }
 
 // The message and device of each delivery as row values (typed, for PostgreSQL's sake);
-// every item carries the time, of which the first is used.
+// every item carries the time, of which the first is used. A delivery done before keeps
+// its time. Deliveries are found by their key alone: with "delivered_at is null" among
+// the conditions PostgreSQL may go through the index of waiting deliveries instead, all of
+// them for each row named, when its statistics were taken while none waited (as after a
+// quiet spell): then under a flood of messages each statement took seconds.
 const acknowledgeRows = preparedList(3, ROWS_PER_STATEMENT, (db: Db, items: [number, string, number][]) =>
   db
     .updateTable('chat_deliveries')
-    .set({ delivered_at: items[0][2] })
-    .where('delivered_at', 'is', null)
+    .set({ delivered_at: sql<number>`coalesce(delivered_at, ${items[0][2]})` })
     .where(sql<boolean>`(message_seq, device_id) in (values ${sql.join(items.map(([seq, deviceId]) => sql`(cast(${seq} as bigint), ${deviceId})`))})`),
 );
 

@@ -26,6 +26,29 @@ interface Plan {
   sql: string;
   /** For each parameter: the index of the argument, or a constant. */
   params: ({ arg: number } | { value: unknown })[];
+  /** The parameters are the arguments themselves, in their order (the lists of many rows). */
+  same: boolean;
+}
+
+/** `prepared` over the arguments given as one list (a list of many rows is not spread into a call). */
+function preparedOver<O>(build: (db: Db, args: unknown[]) => Compilable<O>): (db: Db, args: unknown[]) => Promise<QueryResult<O>> {
+  const plans = new WeakMap<object, Plan>();
+  return (db, args) => {
+    const adapter = db.getExecutor().adapter;
+    let plan = plans.get(adapter);
+    if (plan === undefined) {
+      const compiled = build(
+        db,
+        args.map((_a, i) => new Arg(i)),
+      ).compile();
+      const params = compiled.parameters.map((p) => (p instanceof Arg ? { arg: p.index } : { value: p }));
+      plan = { sql: compiled.sql, params, same: params.length === args.length && params.every((p, i) => 'arg' in p && p.arg === i) };
+      plans.set(adapter, plan);
+      if (!statementNames.has(plan.sql)) statementNames.set(plan.sql, `velta_${statementNames.size + 1}`);
+    }
+    const params = plan.same ? args : plan.params.map((p) => ('arg' in p ? args[p.arg] : p.value));
+    return db.executeQuery(CompiledQuery.raw(plan.sql, params) as CompiledQuery<O>);
+  };
 }
 
 /**
@@ -36,23 +59,8 @@ interface Plan {
 export function prepared<A extends unknown[], O>(
   build: (db: Db, ...args: A) => Compilable<O>,
 ): (db: Db, ...args: A) => Promise<QueryResult<O>> {
-  const plans = new WeakMap<object, Plan>();
-  return (db, ...args) => {
-    const adapter = db.getExecutor().adapter;
-    let plan = plans.get(adapter);
-    if (plan === undefined) {
-      const markers = args.map((_a, i) => new Arg(i)) as unknown as A;
-      const compiled = build(db, ...markers).compile();
-      plan = {
-        sql: compiled.sql,
-        params: compiled.parameters.map((p) => (p instanceof Arg ? { arg: p.index } : { value: p })),
-      };
-      plans.set(adapter, plan);
-      if (!statementNames.has(plan.sql)) statementNames.set(plan.sql, `velta_${statementNames.size + 1}`);
-    }
-    const params = plan.params.map((p) => ('arg' in p ? args[p.arg] : p.value));
-    return db.executeQuery(CompiledQuery.raw(plan.sql, params) as CompiledQuery<O>);
-  };
+  const run = preparedOver((db: Db, args: unknown[]) => build(db, ...(args as A)));
+  return (db, ...args) => run(db, args);
 }
 
 /** The first row of a prepared query's result. */
@@ -71,11 +79,11 @@ export function preparedList<I extends unknown[], O>(
   most: number,
   build: (db: Db, items: I[]) => Compilable<O>,
 ): (db: Db, items: readonly I[]) => Promise<O[]> {
-  const byCount = new Map<number, (db: Db, ...args: unknown[]) => Promise<QueryResult<O>>>();
+  const byCount = new Map<number, (db: Db, args: unknown[]) => Promise<QueryResult<O>>>();
   const forCount = (n: number) => {
     let run = byCount.get(n);
     if (run === undefined) {
-      run = prepared((db: Db, ...args: unknown[]) => {
+      run = preparedOver((db: Db, args: unknown[]) => {
         const items: I[] = [];
         for (let i = 0; i < args.length; i += width) items.push(args.slice(i, i + width) as I);
         return build(db, items);
@@ -87,9 +95,16 @@ export function preparedList<I extends unknown[], O>(
   return async (db, items) => {
     const out: O[] = [];
     for (let start = 0; start < items.length; start += most) {
-      const part = items.slice(start, start + most);
-      const { rows } = await forCount(part.length)(db, ...part.flat());
-      out.push(...rows);
+      const end = Math.min(items.length, start + most);
+      // The values of the part in one list, in order (a few thousand of them in a full one).
+      const args: unknown[] = [];
+      for (let i = start; i < end; i++) {
+        const item = items[i];
+        for (let j = 0; j < width; j++) args.push(item[j]);
+      }
+      const { rows } = await forCount(end - start)(db, args);
+      if (start === 0 && end === items.length) return rows;
+      for (const row of rows) out.push(row);
     }
     return out;
   };

@@ -2,10 +2,12 @@
 // (GET busi/checkNewApp.api: envelope decode, token check, the version query, enciphered
 // reply), its plain twin (bench/checkNewAppPlain: the same token query and handler, no
 // envelope) and the plain health route; on SQLite and on PostgreSQL (when a server is at
-// hand), with one service process and with four (Redis). Figures only: nothing is asserted.
-import autocannon from 'autocannon';
+// hand), with one service process and with four (Redis). The load comes from several
+// processes (bench/lib.mjs, httpLoad), the same for one service process as for four, so
+// that the four are not held back by what one client thread can ask. Figures only:
+// nothing is asserted.
 import { fileURLToPath } from 'node:url';
-import { keyOf, postgresDatabase, register, seal, startBenchService, startRedis, withCpu } from './lib.mjs';
+import { LOAD_PROCESSES, httpLoad, keyOf, postgresDatabase, register, seal, startBenchService, startRedis, withCpu } from './lib.mjs';
 
 const DURATION = Number(process.env.BENCH_SECONDS || 5);
 const CONNECTIONS = 32;
@@ -13,11 +15,7 @@ const WARM_UP = Math.min(2, DURATION);
 // Four processes against one: what each database kept before.
 const SCALING_TARGET = { SQLite: '4.07', PostgreSQL: '3.02' };
 
-function run(opts) {
-  return new Promise((resolve, reject) => {
-    autocannon({ connections: CONNECTIONS, duration: DURATION, ...opts }, (err, res) => (err ? reject(err) : resolve(res)));
-  });
-}
+const run = (opts) => httpLoad({ connections: CONNECTIONS, duration: DURATION, ...opts });
 
 /** The three figures on one service. */
 async function measure(env) {
@@ -45,7 +43,6 @@ async function measure(env) {
       plain: p.result,
       health: h.result,
       cpu: { enveloped: e.cpuUs, plain: p.cpuUs, health: h.cpuUs },
-      client: { enveloped: e.clientCpu, plain: p.clientCpu, health: h.clientCpu },
     };
   } finally {
     await service.stop();
@@ -79,14 +76,20 @@ export async function envelopeBench() {
   return rows;
 }
 
-function line(name, r, cpuUs, clientCpu) {
-  const cpu = (cpuUs === null ? '' : `, service CPU ${Math.round(cpuUs)} µs/request`) + `, load generator ${Math.round(clientCpu * 100)} % of a core`;
+const percent = (share) => `${Math.round(share * 100)} %`;
+
+function line(name, r, cpuUs) {
+  // Near 100 % for one load process, it, not the service, sets the pace.
+  const busiest = Math.max(...r.generators.map((g) => g.cpu));
+  const all = r.generators.reduce((sum, g) => sum + g.cpu, 0);
+  const generator = r.generators.length === 1 ? `load generator ${percent(busiest)} of a core` : `load generators ${percent(all)} of a core in all, busiest of ${r.generators.length} ${percent(busiest)}`;
+  const cpu = (cpuUs === null ? '' : `, service CPU ${Math.round(cpuUs)} µs/request`) + `, ${generator}`;
   return `    ${name.padEnd(40)} ${String(Math.round(r.requests.average)).padStart(8)} req/s   p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, errors ${r.errors + r.non2xx}${cpu}`;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const rows = await envelopeBench();
-  console.log(`Operation throughput (${DURATION} s each, ${CONNECTIONS} connections, loopback):`);
+  console.log(`Operation throughput (${DURATION} s each, ${CONNECTIONS} connections from ${LOAD_PROCESSES} load process${LOAD_PROCESSES > 1 ? 'es' : ''}, loopback):`);
   const single = new Map();
   for (const r of rows) {
     console.log(`  ${r.db}, ${r.workers} process${r.workers > 1 ? 'es' : ''}:`);
@@ -94,9 +97,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       console.log(`    skipped (${r.skipped})`);
       continue;
     }
-    console.log(line('enveloped busi/checkNewApp.api', r.enveloped, r.cpu.enveloped, r.client.enveloped));
-    console.log(line('plain twin bench/checkNewAppPlain.api', r.plain, r.cpu.plain, r.client.plain));
-    console.log(line('plain health /vadez/health', r.health, r.cpu.health, r.client.health));
+    console.log(line('enveloped busi/checkNewApp.api', r.enveloped, r.cpu.enveloped));
+    console.log(line('plain twin bench/checkNewAppPlain.api', r.plain, r.cpu.plain));
+    console.log(line('plain health /vadez/health', r.health, r.cpu.health));
     console.log(`    ratios: enveloped/plain twin ${(rps(r.enveloped) / rps(r.plain)).toFixed(2)} (target 0.7), enveloped/health ${(rps(r.enveloped) / rps(r.health)).toFixed(2)} (target >= 0.25)`);
     if (r.cpu.enveloped !== null && r.cpu.health !== null) {
       console.log(`    service CPU per request, health/enveloped: ${(r.cpu.health / r.cpu.enveloped).toFixed(2)} (the same ratio without the load generator's own limit)`);

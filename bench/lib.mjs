@@ -1,6 +1,6 @@
 // Shared pieces of the benchmarks: a free loopback port, waiting for the service, the
 // service of the benchmarks, a fresh PostgreSQL database and a Redis of the run.
-import { spawn, spawnSync } from 'node:child_process';
+import { fork, spawn, spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -114,8 +114,9 @@ export function processTreeCpu(pid) {
 /**
  * Runs `load` (which answers how many requests it made) and answers, beside its result,
  * the service's CPU time per request in µs (null where it cannot be read), and the share of
- * one core the load generator (this process) used meanwhile: near 100 % it, not the
- * service, sets the pace.
+ * one core the load generator used meanwhile: this process, or the processes of
+ * httpLoad when the result names them (near 100 % for one of them, it, not the service,
+ * sets the pace).
  */
 export async function withCpu(service, load) {
   const before = processTreeCpu(service.pid);
@@ -123,10 +124,68 @@ export async function withCpu(service, load) {
   const started = performance.now();
   const result = await load();
   const own = process.cpuUsage(ownBefore);
-  const clientCpu = (own.user + own.system) / 1000 / (performance.now() - started);
+  const clientCpu = result.generators ? result.generators.reduce((sum, g) => sum + g.cpu, 0) : (own.user + own.system) / 1000 / (performance.now() - started);
   const after = processTreeCpu(service.pid);
   const requests = result.requests?.total ?? 0;
   return { result, clientCpu, cpuUs: before === null || after === null || requests === 0 ? null : (after - before) / requests };
+}
+
+// HTTP load from several processes. One autocannon (one thread) asks at most some 70,000
+// times a second on the benchmarks' machine, about what four service processes answer, so
+// the load comes from LOAD_PROCESSES of them (BENCH_LOAD_PROCESSES, 4 unless told; 1 is
+// one generator, as before), each with its share of the connections, and their results
+// are merged: requests a second summed, latencies from the merged histograms, errors summed.
+export const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES || 4);
+const GENERATOR = 'http-load-generator';
+
+/**
+ * autocannon with `options` (url, headers, connections, duration, ...) spread over
+ * `processes` load processes; answers autocannon's result (requests.average, requests.total,
+ * latency percentiles, errors, non2xx) and `generators`: per process, the share of a core
+ * it used while it ran.
+ */
+export async function httpLoad(options, processes = LOAD_PROCESSES) {
+  const { default: autocannon } = await import('autocannon');
+  const connections = options.connections ?? 10;
+  if (processes < 1 || processes > connections) throw new Error(`cannot spread ${connections} connections over ${processes} load processes`);
+  const children = Array.from({ length: processes }, () => {
+    const child = fork(fileURLToPath(import.meta.url), [GENERATOR], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const stopped = new Promise((_, reject) => child.once('exit', (code) => reject(new Error(`a load process stopped (${code})`))));
+    stopped.catch(() => undefined);
+    const next = (kind) => Promise.race([new Promise((resolve) => child.on('message', (m) => m[kind] && resolve(m))), stopped]);
+    return { child, ready: next('ready'), done: next('done') };
+  });
+  let done;
+  try {
+    // Each starts when all are ready (Node started and autocannon loaded), so that they load the service together.
+    await Promise.all(children.map((c) => c.ready));
+    children.forEach(({ child }, i) => child.send({ ...options, connections: Math.floor(connections / processes) + (i < connections % processes ? 1 : 0) }));
+    done = await Promise.all(children.map((c) => c.done));
+  } finally {
+    for (const { child } of children) if (child.exitCode === null && child.signalCode === null) child.kill();
+  }
+  const failed = done.find((d) => d.error);
+  if (failed) throw new Error(failed.error);
+  const result = autocannon.aggregateResult(done.map((d) => d.result), options);
+  // A process's requests a second: its completed requests over its one-second samples, as autocannon's own average.
+  result.requests.average = done.reduce((sum, d) => sum + d.result.totalCompletedRequests / Math.max(1, d.result.samples), 0);
+  result.requests.total = done.reduce((sum, d) => sum + d.result.totalCompletedRequests, 0);
+  result.generators = done.map((d) => ({ cpu: d.cpu }));
+  return result;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === GENERATOR) {
+  const { default: autocannon } = await import('autocannon');
+  process.once('message', (options) => {
+    const before = process.cpuUsage();
+    const started = performance.now();
+    autocannon({ ...options, skipAggregateResult: true }, (err, result) => {
+      const used = process.cpuUsage(before);
+      const cpu = (used.user + used.system) / 1000 / (performance.now() - started);
+      process.send({ done: true, error: err ? String(err) : null, result, cpu }, () => process.exit(0));
+    });
+  });
+  process.send({ ready: true });
 }
 
 /** The service of the benchmarks (bench/service.mjs) on a free port, on a data folder of its own or the one given; stop() ends it (and the folder it made). */

@@ -220,8 +220,15 @@ export class Delivery {
   private ackTimer: NodeJS.Timeout | undefined;
   /** A flush is wanted for the acknowledgements too (someone waits for them). */
   private acksDue = false;
-  /** Those waiting for the acknowledgements (and messages) waiting now. */
-  private waiters: (() => void)[] = [];
+  /**
+   * Those waiting for the acknowledgements and messages that waited when they asked: each
+   * with the number of messages submitted by then, released with the batch that takes the
+   * last of those (not when no message waits any more, which under a steady flood is never).
+   */
+  private waiters: { upTo: number; resolve: () => void }[] = [];
+  /** Messages submitted so far, and of those, taken into batches. */
+  private submitted = 0;
+  private taken = 0;
 
   constructor(
     private readonly store: Store,
@@ -239,6 +246,7 @@ export class Delivery {
   submit(conn: LiveConnection, message: ChatMessageFrame): Promise<void> {
     return new Promise((done) => {
       this.messages.push({ conn, message, at: Date.now(), done });
+      this.submitted += 1;
       this.schedule();
     });
   }
@@ -264,7 +272,7 @@ export class Delivery {
     if (this.acks.length === 0 && this.messages.length === 0) return this.flushing ?? Promise.resolve();
     this.acksDue = true;
     this.schedule();
-    return new Promise((resolve) => this.waiters.push(resolve));
+    return new Promise((resolve) => this.waiters.push({ upTo: this.submitted, resolve }));
   }
 
   private schedule(): void {
@@ -289,14 +297,20 @@ export class Delivery {
     while (this.flushing) await this.flushing;
     // A few hundred at a time, so that a flood of messages never holds the service up for long.
     const messages = this.messages.splice(0, MAX_BATCH);
+    this.taken += messages.length;
     const ripe = this.acks.length > 0 && (this.ackIds >= ACK_RIDE_IDS || Date.now() - this.acks[0].at >= ACK_RIDE_MS);
     const withAcks = this.acksDue || (messages.length > 0 && ripe);
     const acks = withAcks ? this.acks.splice(0) : [];
-    const waiters = withAcks && this.messages.length === 0 ? this.waiters.splice(0) : [];
+    // Those waiting are answered with the last of the messages that waited when they asked
+    // (and every acknowledgement, which this batch takes).
+    let waiters: (() => void)[] = [];
+    if (withAcks && this.waiters.length > 0) {
+      waiters = this.waiters.filter((w) => w.upTo <= this.taken).map((w) => w.resolve);
+      this.waiters = this.waiters.filter((w) => w.upTo > this.taken);
+    }
     if (withAcks) {
       this.ackIds = 0;
-      // Those waiting are answered with the last of the messages that waited with them.
-      if (this.messages.length === 0) this.acksDue = false;
+      if (this.waiters.length === 0) this.acksDue = false;
       if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
       this.ackTimer = undefined;
     }

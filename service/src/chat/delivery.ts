@@ -36,6 +36,7 @@ import {
   markNoticesWaiting,
   waitingMessageCount,
   waitingMessageIds,
+  waitingMessageSeqs,
   waitingMessages,
   waitingMessagesById,
   waitingNotices,
@@ -529,10 +530,13 @@ export class Delivery {
     }
   }
 
-  /** Offers a message that has just come, unless the connection is still catching up: then it follows what waited. */
+  /**
+   * Offers a message that has just come, unless the connection is still catching up: then
+   * it follows what waited. One that a fetch found committed first has been offered already.
+   */
   private offerLive(conn: LiveConnection, row: ChatMessageRow, frame: string): void {
     if (conn.catchingUp) conn.held.push({ row, frame });
-    else this.offer(conn, row, frame);
+    else if (!conn.offered.has(row.id)) this.offer(conn, row, frame);
   }
 
   /** The connection has been offered what waited: the messages held meanwhile follow, in the order they were stored. */
@@ -740,7 +744,17 @@ export class Delivery {
     if (!conn.catchingUp) return;
     // Caught up unless older ones still wait (more than one fetch takes): then the next heartbeat tells them.
     const except = [...conn.offered.values(), ...conn.held.map((h) => h.row.seq)];
-    if ((await this.store.read((db) => waitingMessageCount(db, conn.deviceId, conn.userId, except))) === 0) this.caughtUp(conn);
+    const seqs = await this.store.read((db) => waitingMessageSeqs(db, conn.deviceId, conn.userId, MAX_BATCH + 1, except));
+    if (seqs.length === 0) return this.caughtUp(conn);
+    // Some may be of a batch committed meanwhile whose frames are not handed over yet (to
+    // be held for this connection): once it is through, those are held and no older wait.
+    // A batch that committed before this was read is that one, or one before it.
+    const batch = this.flushing;
+    if (batch === null || seqs.length > MAX_BATCH) return;
+    await batch;
+    if (!conn.catchingUp) return;
+    const known = new Set([...conn.offered.values(), ...conn.held.map((h) => h.row.seq)]);
+    if (seqs.every((seq) => known.has(seq))) this.caughtUp(conn);
   }
 
   /**

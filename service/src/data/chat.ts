@@ -265,6 +265,21 @@ export async function waitingMessageCount(db: Db, deviceId: string, userId: stri
   return Number(row.n);
 }
 
+/** The sequence numbers of the oldest messages waiting for a device, at most `limit`, leaving out the given ones. */
+export async function waitingMessageSeqs(db: Db, deviceId: string, userId: string, limit: number, except: readonly number[] = []): Promise<number[]> {
+  let q = db
+    .selectFrom('chat_deliveries')
+    .select('message_seq')
+    .where('device_id', '=', deviceId)
+    .where('user_id', '=', userId)
+    .where('delivered_at', 'is', null)
+    .orderBy('message_seq')
+    .limit(limit);
+  if (except.length > 0) q = q.where('message_seq', 'not in', [...except]);
+  const rows = await q.execute();
+  return rows.map((r) => r.message_seq);
+}
+
 function waiting(db: Db, deviceId: string, userId: string, except: readonly number[]) {
   let q = db
     .selectFrom('chat_deliveries as d')

@@ -2,6 +2,7 @@
 // text and a fixed 16-character IV, carried as Base64 text that is itself written in
 // "hexadecimal form" (one lower-case hex piece per UTF-16 code unit, no zero padding).
 import { createCipheriv, createDecipheriv, createHash, type Cipher, type Decipher } from 'node:crypto';
+import os from 'node:os';
 
 /** A request envelope as it arrives, before its token is checked. */
 export interface RequestEnvelope {
@@ -217,25 +218,59 @@ export function sealedReply(datas: unknown, keyText: string, ivText: string, pag
   return { code: 90, msg, datas: sealPayload(datas, keyText, ivText), isEncrypt: 1, pages };
 }
 
+const BASE64_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/**
+ * The hexadecimal form of the Base64 digits of every 12 bits (two Base64 digits, four hex
+ * digits), as the four bytes of one little-endian 32-bit word.
+ */
+const HEX_OF_BASE64_PAIR = (() => {
+  const table = new Uint32Array(4096);
+  const littleEndian = os.endianness() === 'LE';
+  const hexOf = (digit: string) => digit.charCodeAt(0).toString(16);
+  for (let v = 0; v < 4096; v++) {
+    const hex = hexOf(BASE64_DIGITS[v >> 6]) + hexOf(BASE64_DIGITS[v & 63]);
+    const word = hex.charCodeAt(0) | (hex.charCodeAt(1) << 8) | (hex.charCodeAt(2) << 16) | (hex.charCodeAt(3) << 24);
+    table[v] = littleEndian ? word : ((word & 0xff) << 24) | ((word & 0xff00) << 8) | ((word >>> 8) & 0xff00) | (word >>> 24);
+  }
+  return table;
+})();
+
+/**
+ * Writes the hexadecimal form of the Base64 text of `bytes` at `at` of `out` (`at` a
+ * multiple of four within its memory): every three bytes are four Base64 digits and eight
+ * hex digits, two words of the table; the last one or two bytes, with their padding, go
+ * the long way.
+ */
+function writeHexOfBase64(bytes: Buffer, out: Buffer, at: number): void {
+  const whole = bytes.length - (bytes.length % 3);
+  const words = new Uint32Array(out.buffer, out.byteOffset + at, 2 * (whole / 3));
+  let w = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    words[w++] = HEX_OF_BASE64_PAIR[v >> 12];
+    words[w++] = HEX_OF_BASE64_PAIR[v & 4095];
+  }
+  if (whole < bytes.length) out.write(textToHex(bytes.subarray(whole).toString('base64')), at + (8 * whole) / 3, 'latin1');
+}
+
 /**
  * The JSON of `sealedReply` as the bytes that go out, written directly: its `datas` (hex
- * digits) needs no escaping, and the hex of a large payload is neither scanned again nor
- * copied into a text first.
+ * digits) needs no escaping, and is written from the cipher bytes at once, without the
+ * texts of their Base64 and of its hex form.
  */
 export function sealedReplyBytes(datas: unknown, keyText: string, ivText: string, pages = 0, msg = ''): Buffer {
-  const base64 = encipher(JSON.stringify(datas), keyText, ivText);
+  const bytes = cipherBytes(JSON.stringify(datas), keyText, ivText);
   const head = `{"code":90,"msg":${JSON.stringify(msg)},"datas":"`;
   const tail = `","isEncrypt":1,"pages":${JSON.stringify(pages)}}`;
   const headBytes = Buffer.byteLength(head, 'utf8');
-  const hexBytes = 2 * base64.length;
-  const out = Buffer.allocUnsafe(headBytes + hexBytes + tail.length);
+  // Base64: four digits for every three bytes or part of them; two hex digits each.
+  const hexBytes = 8 * Math.ceil(bytes.length / 3);
+  // The reply starts so far into memory of its own that its hex digits start at a multiple of four.
+  const lead = (4 - (headBytes % 4)) % 4;
+  const out = Buffer.allocUnsafeSlow(lead + headBytes + hexBytes + tail.length).subarray(lead);
   out.write(head, 0, 'utf8');
-  // Base64 is all ASCII: its hexadecimal form is the hex of its bytes. They are put in the
-  // second half of the place of the hex digits, read from there as hex, and the digits
-  // then written over the whole place.
-  const staged = headBytes + base64.length;
-  out.write(base64, staged, 'latin1');
-  out.write(out.toString('hex', staged, staged + base64.length), headBytes, 'latin1');
+  writeHexOfBase64(bytes, out, headBytes);
   out.write(tail, headBytes + hexBytes, 'latin1');
   return out;
 }

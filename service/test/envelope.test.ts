@@ -191,6 +191,20 @@ describe('reply envelope', () => {
   });
 });
 
+describe('reply envelope bytes', () => {
+  it('are the JSON text of the reply object, for every length of cipher text and of message', () => {
+    const key = '0123456789abcdef';
+    // Cipher texts of one, two and three blocks and more (every remainder of their length
+    // by three, where the Base64 padding changes), behind messages of every length by four.
+    for (const msg of ['', 'a', 'ab', 'abc', '操作成功', 'say "hi"']) {
+      for (let n = 0; n < 70; n++) {
+        const datas = { text: '张'.repeat(n % 7) + 'x'.repeat(n) };
+        expect(sealedReplyBytes(datas, key, vectors.iv, n, msg).toString('utf8')).toBe(JSON.stringify(sealedReply(datas, key, vectors.iv, n, msg)));
+      }
+    }
+  });
+});
+
 describe('request envelope shape', () => {
   it.each([
     ['a record with all fields', { clientId: 'c', clientToken: 't', datas: 'd' }, { clientId: 'c', clientToken: 't', datas: 'd' }],

@@ -291,33 +291,40 @@ export async function toDynamicPosts(db: Db, rows: readonly PostRow[]): Promise<
   const ids = rows.map((r) => r.id);
   const items = ids.map((id): [string] => [id]);
   const [pictures, likers, comments] = await Promise.all([picturesOfPosts(db, items), likersOf(db, LIKE_POST, ids), commentsOfPosts(db, items)]);
-  const picturesOf = group(pictures, (p) => p.post_id);
-  const likersByPost = group(likers, (l) => l.target_id);
-  const commentsOf = group(comments, (c) => c.post_id);
-  return rows.map((r) => {
-    const postComments = (commentsOf.get(r.id) ?? []).map((c) => ({ com_id: c.id, uid: c.author_id, userid: c.author_id, username: c.name, content: c.content }));
+  // The records are made first, and each row of the three answers then goes straight into
+  // the record of its post (each answer is in the order its post shows it).
+  const at = new Map<string, number>();
+  const records = rows.map((r, i): DynamicPost => {
+    at.set(r.id, i);
     return {
       postId: r.id,
       uid: r.author_id,
       username: r.name,
       headImg: r.photo,
-      content: { text: r.text, images: (picturesOf.get(r.id) ?? []).map((p) => p.path) },
+      content: { text: r.text, images: [] },
       timestamp: localTimeText(Number(r.created_at)),
-      like: (likersByPost.get(r.id) ?? []).map((l, i) => ({ uid: l.user_id, username: i === 0 ? l.name : ',' + l.name })),
-      comments: { total: postComments.length, comment: postComments },
+      like: [],
+      comments: { total: 0, comment: [] },
     };
   });
-}
-
-function group<T>(rows: readonly T[], key: (row: T) => string): Map<string, T[]> {
-  const out = new Map<string, T[]>();
-  for (const row of rows) {
-    const k = key(row);
-    const list = out.get(k);
-    if (list) list.push(row);
-    else out.set(k, [row]);
+  for (const p of pictures) {
+    const i = at.get(p.post_id);
+    if (i !== undefined) records[i].content.images.push(p.path);
   }
-  return out;
+  for (const l of likers) {
+    const i = at.get(l.target_id);
+    if (i === undefined) continue;
+    const like = records[i].like;
+    like.push({ uid: l.user_id, username: like.length === 0 ? l.name : ',' + l.name });
+  }
+  for (const c of comments) {
+    const i = at.get(c.post_id);
+    if (i === undefined) continue;
+    const record = records[i].comments;
+    record.comment.push({ com_id: c.id, uid: c.author_id, userid: c.author_id, username: c.name, content: c.content });
+    record.total += 1;
+  }
+  return records;
 }
 
 /** The record of one post with its author, for the detail page. */

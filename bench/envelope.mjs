@@ -17,8 +17,11 @@ const SCALING_TARGET = { SQLite: '4.07', PostgreSQL: '3.02' };
 
 const run = (opts) => httpLoad({ connections: CONNECTIONS, duration: DURATION, ...opts });
 
-/** The three figures on one service. */
-async function measure(env) {
+/**
+ * The three figures on one service; with several processes, also the enveloped operation
+ * with as many connections to each process as the one process has alone.
+ */
+async function measure(env, workers) {
   const service = await startBenchService(env);
   try {
     const api = `${service.base}/vadez/service/api/`;
@@ -38,11 +41,13 @@ async function measure(env) {
     const e = await measured(enveloped);
     const p = await measured(plain);
     const h = await measured(`${service.base}/vadez/health`);
+    const w = workers > 1 ? await withCpu(service, () => run({ url: enveloped, headers, connections: CONNECTIONS * workers })) : null;
     return {
       enveloped: e.result,
       plain: p.result,
       health: h.result,
-      cpu: { enveloped: e.cpuUs, plain: p.cpuUs, health: h.cpuUs },
+      wide: w?.result,
+      cpu: { enveloped: e.cpuUs, plain: p.cpuUs, health: h.cpuUs, wide: w?.cpuUs ?? null },
     };
   } finally {
     await service.stop();
@@ -67,7 +72,7 @@ export async function envelopeBench() {
         rows.push({ db, workers, skipped: db === 'PostgreSQL' && !pgDb ? 'no PostgreSQL server' : 'no redis-server' });
         continue;
       }
-      rows.push({ db, workers, ...(await measure(env)) });
+      rows.push({ db, workers, ...(await measure(env, workers)) });
     }
   } finally {
     await pgDb?.drop();
@@ -100,11 +105,23 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.log(line('enveloped busi/checkNewApp.api', r.enveloped, r.cpu.enveloped));
     console.log(line('plain twin bench/checkNewAppPlain.api', r.plain, r.cpu.plain));
     console.log(line('plain health /vadez/health', r.health, r.cpu.health));
+    if (r.wide) console.log(line(`enveloped, ${CONNECTIONS * r.workers} connections (${CONNECTIONS} a process)`, r.wide, r.cpu.wide));
     console.log(`    ratios: enveloped/plain twin ${(rps(r.enveloped) / rps(r.plain)).toFixed(2)} (target 0.7), enveloped/health ${(rps(r.enveloped) / rps(r.health)).toFixed(2)} (target >= 0.25)`);
     if (r.cpu.enveloped !== null && r.cpu.health !== null) {
       console.log(`    service CPU per request, health/enveloped: ${(r.cpu.health / r.cpu.enveloped).toFixed(2)} (the same ratio without the load generator's own limit)`);
     }
-    if (r.workers === 1) single.set(r.db, rps(r.enveloped));
-    else if (single.has(r.db)) console.log(`    ${r.workers} processes / 1 process, enveloped: ${(rps(r.enveloped) / single.get(r.db)).toFixed(2)} (target >= ${SCALING_TARGET[r.db]})`);
+    if (r.workers === 1) {
+      single.set(r.db, r);
+      continue;
+    }
+    const one = single.get(r.db);
+    if (!one) continue;
+    console.log(`    ${r.workers} processes / 1 process, enveloped: ${(rps(r.enveloped) / rps(one.enveloped)).toFixed(2)} (target >= ${SCALING_TARGET[r.db]})`);
+    // Steadier than the throughputs on a shared machine: what each request costs the
+    // service with its load spread over the processes, against one process with all of it.
+    if (r.cpu.enveloped !== null && one.cpu.enveloped !== null) {
+      console.log(`    service CPU per enveloped request, ${r.workers} processes / 1 process: ${(r.cpu.enveloped / one.cpu.enveloped).toFixed(2)} (1.00: each process as cheap a request as one alone)`);
+    }
+    console.log(`    ${r.workers} processes at ${CONNECTIONS * r.workers} connections / 1 process at ${CONNECTIONS}, enveloped: ${(rps(r.wide) / rps(one.enveloped)).toFixed(2)} (each process as loaded as the one alone)`);
   }
 }

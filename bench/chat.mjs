@@ -15,7 +15,9 @@
 // service's event loop. Each set-up's service is warmed first by a short burst that is
 // not counted (the rows measure a service that has been up, not one compiling its code).
 // Each row runs for BENCH_SECONDS (default 5); BENCH_CHAT_SETUPS and BENCH_CHAT_ROWS pick
-// some of them. bench/chat-floor.mjs measures what no server could spend less on here.
+// some of them. bench/chat-floor.mjs measures what no server could spend less on here: bare
+// servers that these same rows and clients drive (the set-ups floor-none, floor-each and
+// floor-batch).
 // Figures only: nothing is asserted.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -24,7 +26,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { percentile, postgresDatabase, processTreeCpu, root, serviceRequire, startBenchService, startRedis } from './lib.mjs';
+import { FLOOR_KINDS, startFloor } from './chat-floor.mjs';
+import { freePort, percentile, postgresDatabase, processTreeCpu, root, serviceRequire, startBenchService, startRedis } from './lib.mjs';
 
 const dist = path.join(root, 'service/dist');
 const WebSocket = serviceRequire('ws');
@@ -41,7 +44,10 @@ const ROWS = [
   { pairs: 1000, perSecond: 5, targets: { one: { all: true, p99: 30 } } },
 ];
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
-/** Which set-ups and rows run (all by default): BENCH_CHAT_SETUPS=sqlite1,sqlite4,pg1,pg4,sockets, BENCH_CHAT_ROWS=0,3 (places in ROWS). */
+/**
+ * Which set-ups and rows run (all by default): BENCH_CHAT_SETUPS=sqlite1,sqlite4,pg1,pg4,sockets, BENCH_CHAT_ROWS=0,3 (places in ROWS).
+ * The set-ups floor-none, floor-each and floor-batch run the rows against the bare servers of bench/chat-floor.mjs instead.
+ */
 const SETUPS = new Set((process.env.BENCH_CHAT_SETUPS || 'sqlite1,sqlite4,pg1,pg4,sockets').split(','));
 const ROW_PICK = process.env.BENCH_CHAT_ROWS ? new Set(process.env.BENCH_CHAT_ROWS.split(',').map(Number)) : null;
 /** Sockets held by one process: this workplace allows 20,000 open files per process, so a little less. */
@@ -56,6 +62,8 @@ const WINDOW = 4;
 const MAX_MESSAGES = 300_000;
 const DRAIN_MS = 5000;
 const CONNECT_BATCH = 100;
+/** How long the idle background of a row at a fixed load is measured after it (its sockets connected, nothing sent). */
+const IDLE_SECONDS = 3;
 /** As the app: acknowledgements gathered for this long, at most this many ids in one. */
 const ACK_DELAY = 1000;
 const ACK_BATCH = 500;
@@ -182,11 +190,23 @@ async function row(service, people, pairs, perSecond, seconds = SECONDS) {
     return { worker, next };
   });
   await Promise.all(drivers.map((d) => d.next()));
+  const started = performance.now();
   const cpuBefore = processTreeCpu(service.pid);
   const results = drivers.map((d) => d.next());
   for (const d of drivers) d.worker.postMessage('go');
   const parts = await Promise.all(results);
   const cpuAfter = processTreeCpu(service.pid);
+  const measuredSeconds = (performance.now() - started) / 1000;
+  // At a fixed load, then, what the service spends with the same sockets still connected
+  // and nothing sent (the row's last acknowledgements are in already).
+  let idleUsPerSecond = NaN;
+  if (perSecond !== undefined) {
+    const idleStart = performance.now();
+    const idleBefore = processTreeCpu(service.pid);
+    await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
+    const idleAfter = processTreeCpu(service.pid);
+    if (idleBefore !== null && idleAfter !== null) idleUsPerSecond = ((idleAfter - idleBefore) * 1000) / (performance.now() - idleStart);
+  }
   await Promise.all(drivers.map((d) => {
     const done = new Promise((r) => d.worker.once('exit', r));
     d.worker.postMessage('close');
@@ -207,6 +227,8 @@ async function row(service, people, pairs, perSecond, seconds = SECONDS) {
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     cpuUs: received > 0 && cpuBefore !== null && cpuAfter !== null ? (cpuAfter - cpuBefore) / received : NaN,
+    idleUs: received > 0 ? (idleUsPerSecond * measuredSeconds) / received : NaN,
+    idleUsPerSecond,
   };
 }
 
@@ -371,19 +393,25 @@ function printRow(r, targets, oneProcess) {
   console.log(
     `    ${load.padEnd(26)} ${`${r.held}/${r.expected}`.padStart(10)}   ${String(r.sent).padStart(7)}   ${String(r.received).padStart(9)}   ${String(Math.round(r.rate)).padStart(7)}   ${r.p50.toFixed(2).padStart(8)} ms   ${r.p99.toFixed(2).padStart(8)} ms   ${r.cpuUs.toFixed(0).padStart(6)} µs${targetText(r, targets, oneProcess)}`,
   );
+  if (Number.isFinite(r.idleUs)) {
+    console.log(
+      `      of which idle background ${r.idleUs.toFixed(0)} µs/msg (${(r.idleUsPerSecond / 1000).toFixed(1)} ms of CPU a second with the row's sockets connected and nothing sent, over the row's time), beyond it ${(r.cpuUs - r.idleUs).toFixed(0)} µs/msg`,
+    );
+  }
   if (r.sent > r.received) console.log(`      ${r.sent - r.received} messages were not delivered within ${DRAIN_MS} ms of the end of the row`);
   if (r.receipts < r.sent) console.log(`      ${r.sent - r.receipts} messages had no receipt`);
 }
 
-async function setup(label, env, people, dataDir, oneProcess) {
-  const service = await startBenchService({ VELTA_CHAT_RATE: '1000000', ...env }, dataDir);
+/** The rows of one set-up: the service with `env`, or what `start` starts instead (a floor, whose rows show no targets). */
+async function setup(label, env, people, dataDir, oneProcess, start = null) {
+  const service = start ? await start() : await startBenchService({ VELTA_CHAT_RATE: '1000000', ...env }, dataDir);
   console.log(`  ${label}:`);
   // A service that has been up a while runs compiled code: a short burst first, not counted,
   // so that the rows measure that and not the compiling of a process just started.
   await row(service, people, WARM_PAIRS, undefined, WARM_SECONDS);
   console.log('    load                       sockets held      sent   delivered     msg/s   latency p50   latency p99   CPU/msg');
   try {
-    for (const [i, r] of ROWS.entries()) if (!ROW_PICK || ROW_PICK.has(i)) printRow(await row(service, people, r.pairs, r.perSecond), r.targets, oneProcess);
+    for (const [i, r] of ROWS.entries()) if (!ROW_PICK || ROW_PICK.has(i)) printRow(await row(service, people, r.pairs, r.perSecond), start ? undefined : r.targets, oneProcess);
   } finally {
     await service.stop();
   }
@@ -417,6 +445,9 @@ async function main() {
       }
     } else if (SETUPS.has('pg1') || SETUPS.has('pg4')) {
       console.log('  PostgreSQL: skipped (no server)');
+    }
+    for (const [kind, what] of Object.entries(FLOOR_KINDS)) {
+      if (SETUPS.has(`floor-${kind}`)) await setup(`Floor (bench/chat-floor.mjs), a bare server that ${what}`, {}, people, dataDir, true, async () => startFloor(kind, await freePort()));
     }
     if (SETUPS.has('sockets')) {
       const service = await startBenchService({ VELTA_CHAT_PING_MS: String(PING_MS) }, dataDir);

@@ -1,7 +1,6 @@
 // Likes of posts and of videos: one per user and target, kept unique by the table's key, so
 // a double tap or a retried request never counts twice and a cancel never counts below zero.
 import type { Db } from '../db.js';
-import { preparedList } from '../db/prepared.js';
 
 export const LIKE_POST = '1';
 export const LIKE_VIDEO = '3';
@@ -46,40 +45,4 @@ export async function hasLiked(db: Db, userId: string, targetType: string, targe
     .where('target_id', '=', targetId)
     .executeTakeFirst();
   return row !== undefined;
-}
-
-/** The most targets one statement of `likersOf` names; more go in parts. */
-const LIKERS_AT_ONCE = 64;
-
-function likersQuery(targetType: string) {
-  return preparedList(1, LIKERS_AT_ONCE, (db: Db, items: [string][]) =>
-    db
-      .selectFrom('likes as l')
-      .innerJoin('users as u', 'u.id', 'l.user_id')
-      .select(['l.target_id', 'l.user_id', 'u.name'])
-      .where('l.target_type', '=', targetType)
-      .where(
-        'l.target_id',
-        'in',
-        items.map(([id]) => id),
-      )
-      .orderBy('l.created_at')
-      .orderBy('l.user_id'),
-  );
-}
-
-const likersByType = new Map<string, ReturnType<typeof likersQuery>>();
-
-/** The likers of targets with their names, oldest like first (each target's in that order). */
-export function likersOf(db: Db, targetType: string, targetIds: readonly string[]): Promise<{ target_id: string; user_id: string; name: string }[]> {
-  if (targetIds.length === 0) return Promise.resolve([]);
-  let query = likersByType.get(targetType);
-  if (query === undefined) {
-    query = likersQuery(targetType);
-    likersByType.set(targetType, query);
-  }
-  return query(
-    db,
-    targetIds.map((id): [string] => [id]),
-  );
 }

@@ -5,13 +5,13 @@
 // Feeds are ordered newest first by (time, id). A device's paging of a feed is anchored at
 // the newest row of its first page, so that posts published while it pages push nothing
 // down into a later page: no post is skipped or shown twice.
-import { sql, type QueryResult } from 'kysely';
+import { sql, SqliteAdapter, type QueryResult } from 'kysely';
 import { canWrite, WriteNeeded, type Db } from '../db.js';
 import { first, prepared, preparedList } from '../db/prepared.js';
 import { localTimeText } from '../time.js';
 import { BLOCK_POST, BLOCK_USER, hiddenPosts, hiddenUsers } from './blacklist.js';
 import { newId } from './ids.js';
-import { likersOf, LIKE_POST } from './likes.js';
+import { LIKE_POST } from './likes.js';
 
 /** At most one post per user within this many ms. */
 export const POSTING_INTERVAL = 300000;
@@ -252,32 +252,87 @@ export function feedKey(authorId?: string): string {
 
 // ---- the record of a post ----
 
-/** The most posts one statement of a page's pictures or comments names; more go in parts. */
+/** The most posts one statement of a page's pictures, likers or comments names; more go in parts. */
 const POSTS_AT_ONCE = 64;
 
-const picturesOfPosts = preparedList(1, POSTS_AT_ONCE, (db: Db, items: [string][]) =>
-  db
-    .selectFrom('post_pictures')
-    .select(['post_id', 'path'])
-    .where(
-      'post_id',
-      'in',
-      items.map(([id]) => id),
-    )
-    .orderBy('post_id')
-    .orderBy('position'),
+/** A post of a page and its place there: the rows of its pictures, likers and comments come with the place. */
+type PostAt = [id: string, at: number];
+
+const onSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter;
+
+/**
+ * SQLite: the posts as a table of their places and ids (`column1`, `column2`, as SQLite
+ * names the columns of a VALUES list), walked first (CROSS JOIN keeps that order), each
+ * post's rows then found by its key. SQLite then neither builds an index of an IN list nor
+ * hands back a post's id with every row, only the small number of its place.
+ */
+function postsAt(items: PostAt[]) {
+  return sql<{ column1: number; column2: string }>`(values ${sql.join(items.map(([id, at]) => sql`(${at}, ${id})`))})`.as('ids');
+}
+
+/**
+ * PostgreSQL: the posts as an IN list on the key (which it estimates from the key's
+ * statistics, or without them still by its index, where a join with a VALUES list is taken
+ * for a tenth of the table until the statistics come), each row's place looked up by its key.
+ */
+function postIds(items: PostAt[]) {
+  return items.map(([id]) => id);
+}
+function placeOf(items: PostAt[], key: string) {
+  const places = sql.join(items.map(([, at]) => sql`cast(${at} as integer)`));
+  return sql<number>`(array[${places}])[array_position(array[${sql.join(postIds(items))}], ${sql.ref(key)})]`.as('at');
+}
+
+const picturesOfPosts = preparedList(2, POSTS_AT_ONCE, (db: Db, items: PostAt[]) =>
+  onSqlite(db)
+    ? db
+        .selectFrom(postsAt(items))
+        .crossJoin('post_pictures as pp')
+        .select(['ids.column1 as at', 'pp.path'])
+        .whereRef('pp.post_id', '=', 'ids.column2')
+        .orderBy('ids.column1')
+        .orderBy('pp.position')
+    : db
+        .selectFrom('post_pictures as pp')
+        .select([placeOf(items, 'pp.post_id'), 'pp.path'])
+        .where('pp.post_id', 'in', postIds(items))
+        .orderBy('pp.post_id')
+        .orderBy('pp.position'),
 );
 
-const commentsOfPosts = preparedList(1, POSTS_AT_ONCE, (db: Db, items: [string][]) =>
-  db
-    .selectFrom('post_comments as c')
-    .innerJoin('users as u', 'u.id', 'c.author_id')
-    .select(['c.id', 'c.post_id', 'c.author_id', 'c.content', 'u.name'])
-    .where(
-      'c.post_id',
-      'in',
-      items.map(([id]) => id),
-    )
+const likersOfPosts = preparedList(2, POSTS_AT_ONCE, (db: Db, items: PostAt[]) =>
+  (onSqlite(db)
+    ? db
+        .selectFrom(postsAt(items))
+        .crossJoin('likes as l')
+        .innerJoin('users as u', 'u.id', 'l.user_id')
+        .select(['ids.column1 as at', 'l.user_id', 'u.name'])
+        .whereRef('l.target_id', '=', 'ids.column2')
+    : db
+        .selectFrom('likes as l')
+        .innerJoin('users as u', 'u.id', 'l.user_id')
+        .select([placeOf(items, 'l.target_id'), 'l.user_id', 'u.name'])
+        .where('l.target_id', 'in', postIds(items))
+  )
+    .where('l.target_type', '=', LIKE_POST)
+    .orderBy('l.created_at')
+    .orderBy('l.user_id'),
+);
+
+const commentsOfPosts = preparedList(2, POSTS_AT_ONCE, (db: Db, items: PostAt[]) =>
+  (onSqlite(db)
+    ? db
+        .selectFrom(postsAt(items))
+        .crossJoin('post_comments as c')
+        .innerJoin('users as u', 'u.id', 'c.author_id')
+        .select(['ids.column1 as at', 'c.id', 'c.author_id', 'c.content', 'u.name'])
+        .whereRef('c.post_id', '=', 'ids.column2')
+    : db
+        .selectFrom('post_comments as c')
+        .innerJoin('users as u', 'u.id', 'c.author_id')
+        .select([placeOf(items, 'c.post_id'), 'c.id', 'c.author_id', 'c.content', 'u.name'])
+        .where('c.post_id', 'in', postIds(items))
+  )
     .orderBy('c.created_at')
     .orderBy('c.id'),
 );
@@ -288,15 +343,12 @@ const commentsOfPosts = preparedList(1, POSTS_AT_ONCE, (db: Db, items: [string][
  */
 export async function toDynamicPosts(db: Db, rows: readonly PostRow[]): Promise<DynamicPost[]> {
   if (rows.length === 0) return [];
-  const ids = rows.map((r) => r.id);
-  const items = ids.map((id): [string] => [id]);
-  const [pictures, likers, comments] = await Promise.all([picturesOfPosts(db, items), likersOf(db, LIKE_POST, ids), commentsOfPosts(db, items)]);
+  const items = rows.map((r, i): PostAt => [r.id, i]);
+  const [pictures, likers, comments] = await Promise.all([picturesOfPosts(db, items), likersOfPosts(db, items), commentsOfPosts(db, items)]);
   // The records are made first, and each row of the three answers then goes straight into
-  // the record of its post (each answer is in the order its post shows it).
-  const at = new Map<string, number>();
-  const records = rows.map((r, i): DynamicPost => {
-    at.set(r.id, i);
-    return {
+  // the record at its place (each answer is in the order its posts show it).
+  const records = rows.map(
+    (r): DynamicPost => ({
       postId: r.id,
       uid: r.author_id,
       username: r.name,
@@ -305,22 +357,15 @@ export async function toDynamicPosts(db: Db, rows: readonly PostRow[]): Promise<
       timestamp: localTimeText(Number(r.created_at)),
       like: [],
       comments: { total: 0, comment: [] },
-    };
-  });
-  for (const p of pictures) {
-    const i = at.get(p.post_id);
-    if (i !== undefined) records[i].content.images.push(p.path);
-  }
+    }),
+  );
+  for (const p of pictures) records[p.at].content.images.push(p.path);
   for (const l of likers) {
-    const i = at.get(l.target_id);
-    if (i === undefined) continue;
-    const like = records[i].like;
+    const like = records[l.at].like;
     like.push({ uid: l.user_id, username: like.length === 0 ? l.name : ',' + l.name });
   }
   for (const c of comments) {
-    const i = at.get(c.post_id);
-    if (i === undefined) continue;
-    const record = records[i].comments;
+    const record = records[c.at].comments;
     record.comment.push({ com_id: c.id, uid: c.author_id, userid: c.author_id, username: c.name, content: c.content });
     record.total += 1;
   }

@@ -34,9 +34,16 @@ const WebSocket = serviceRequire('ws');
 const defaults = JSON.parse(readFileSync(path.join(root, 'config/defaults.json'), 'utf8'));
 const IV = process.env.VELTA_CIPHER_IV || defaults.cipherIv;
 
-/** The rows of each set-up; `one` targets hold for one process, `cpu` targets for any. */
+/**
+ * The rows of each set-up; `one` targets hold for one process, `cpu` targets for any. A row
+ * with `again` is run a second time at once, its figures printed below the first: after the
+ * warm-up at saturation, the code paths of a lone message are compiled only during the
+ * first run of a low load (V8 optimises each function once it has run often enough, which
+ * at 200 messages a second takes seconds), so the second shows the service at that load
+ * once it has been up at it.
+ */
 const ROWS = [
-  { pairs: 20, perSecond: 10, targets: { cpuUs: 100 } },
+  { pairs: 20, perSecond: 10, again: true, targets: { cpuUs: 100 } },
   { pairs: 1 },
   { pairs: 100 },
   { pairs: 1000, targets: { one: { rate: 20_000 } } },
@@ -402,6 +409,12 @@ function printRow(r, targets, oneProcess) {
   if (r.receipts < r.sent) console.log(`      ${r.sent - r.receipts} messages had no receipt`);
 }
 
+/** The figures of a row run again at once (see `again` in ROWS). */
+function printAgain(r) {
+  const idle = Number.isFinite(r.idleUs) ? ` (idle background ${r.idleUs.toFixed(0)} µs/msg)` : '';
+  console.log(`      run again at once, its code compiled for this load: ${r.received}/${r.sent} delivered, latency p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, ${r.cpuUs.toFixed(0)} µs/msg${idle}`);
+}
+
 /** The rows of one set-up: the service with `env`, or what `start` starts instead (a floor, whose rows show no targets). */
 async function setup(label, env, people, dataDir, oneProcess, start = null) {
   const service = start ? await start() : await startBenchService({ VELTA_CHAT_RATE: '1000000', ...env }, dataDir);
@@ -411,7 +424,11 @@ async function setup(label, env, people, dataDir, oneProcess, start = null) {
   await row(service, people, WARM_PAIRS, undefined, WARM_SECONDS);
   console.log('    load                       sockets held      sent   delivered     msg/s   latency p50   latency p99   CPU/msg');
   try {
-    for (const [i, r] of ROWS.entries()) if (!ROW_PICK || ROW_PICK.has(i)) printRow(await row(service, people, r.pairs, r.perSecond), start ? undefined : r.targets, oneProcess);
+    for (const [i, r] of ROWS.entries()) {
+      if (ROW_PICK && !ROW_PICK.has(i)) continue;
+      printRow(await row(service, people, r.pairs, r.perSecond), start ? undefined : r.targets, oneProcess);
+      if (r.again) printAgain(await row(service, people, r.pairs, r.perSecond));
+    }
   } finally {
     await service.stop();
   }

@@ -132,6 +132,24 @@ describe('pages opened while the app starts', () => {
     await flushPromises();
     expect(log.filter((l) => l.startsWith(`chats#${third}`))).toEqual([`chats#${third} load {"list":"1"}`, `chats#${third} list page 1`, `chats#${third} show`]);
 
+    // A title button tapped (twice) before the load step reaches the page once, after it.
+    holdPageLoads(new Promise<void>((resolve) => (settle = resolve)));
+    nav.navigateTo('/pages/app_page/businCard/businCardList');
+    await flushPromises();
+    const fourth = nav.getTopPage()!.id;
+    await topFrame().find('[data-testid="title-btn-0"]').trigger('click');
+    await topFrame().find('[data-testid="title-btn-0"]').trigger('click');
+    expect(log.filter((l) => l.startsWith(`businCardList#${fourth}`))).toEqual([]);
+    settle();
+    await flushPromises();
+    expect(log.filter((l) => l.startsWith(`businCardList#${fourth}`))).toEqual([
+      `businCardList#${fourth} load {}`,
+      `businCardList#${fourth} tap {"index":0}`,
+      `businCardList#${fourth} show`,
+    ]);
+    nav.navigateBack();
+    await flushPromises();
+
     // Once settled, a page loads as it is set up again.
     nav.navigateTo(CHATS + '?friend=c');
     await flushPromises();

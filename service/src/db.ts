@@ -97,6 +97,8 @@ export interface StoreOptions {
    * service; a short-lived program keeps SQLite's own checkpoints).
    */
   checkpointer?: boolean;
+  /** SQLite with a checkpointer: the log's size at which a checkpoint waits for the writers so that the log starts over. */
+  logRestartBytes?: number;
 }
 
 // SQLite plans a statement whose LIMIT is a bound value with that value, and then plans it
@@ -156,8 +158,17 @@ function cachingDatabase(raw: BetterSqlite3.Database): SqliteDatabase {
 
 /** Begins writers with the write lock taken, readers without. */
 class LockingSqliteDriver extends SqliteDriver {
+  constructor(
+    settings: SqliteDialectConfig,
+    private readonly beforeWrite?: () => void,
+  ) {
+    super(settings);
+  }
+
   override async beginTransaction(connection: DatabaseConnection, settings?: TransactionSettings): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw(settings?.accessMode === 'read only' ? 'begin deferred' : 'begin immediate'));
+    const reads = settings?.accessMode === 'read only';
+    if (!reads) this.beforeWrite?.();
+    await connection.executeQuery(CompiledQuery.raw(reads ? 'begin deferred' : 'begin immediate'));
   }
 }
 
@@ -169,12 +180,15 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
 }
 
 class VeltaSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
+  constructor(
+    private readonly settings: SqliteDialectConfig,
+    private readonly beforeWrite?: () => void,
+  ) {
     super(settings);
   }
 
   override createDriver(): Driver {
-    return new LockingSqliteDriver(this.settings);
+    return new LockingSqliteDriver(this.settings, this.beforeWrite);
   }
 
   override createAdapter(): DialectAdapter {
@@ -193,6 +207,9 @@ function keepPrivate(file: string, create: boolean): void {
   if (create) closeSync(openSync(file, 'a', 0o600));
   for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
 }
+
+/** The log's size past which a write first finishes the checkpoint so that the log starts over. */
+const LOG_RESTART_BYTES = 512 * 1024 * 1024;
 
 /** Opens an SQLite file (readable by its owner only) in WAL mode, with foreign keys. */
 export function openSqliteFile(file: string): BetterSqlite3.Database {
@@ -222,33 +239,66 @@ const pgTypes = {
 const CHECKPOINT_EVERY_MS = 1000;
 
 // The checkpointer's own connection copies the log into the database file now and then,
-// never waiting for readers or writers (PASSIVE), so that commits stay short.
+// never waiting for readers or writers (PASSIVE), so that commits stay short. The log starts
+// over only when a write begins while all of it has been copied; under a steady flow of
+// commits the next one has always begun before the copy ends, and the log would grow for as
+// long as the flow lasts (by some 80 MB a second at 5,000 chat messages a second). Past
+// `logRestartBytes` the checkpointer says so right after a round, and the next write of this
+// process first copies what is left itself (not waiting for anyone), so that it starts over.
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 0');
+const frameBytes = db.pragma('page_size', { simple: true }) + 24;
 const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy: the next round */ }
+  try {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (r.log * frameBytes > workerData.restartAt) parentPort.postMessage('restart');
+  } catch { /* busy: the next round */ }
 }, workerData.every);
 parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
 `;
 
-function startCheckpointer(raw: BetterSqlite3.Database, file: string): () => Promise<void> {
+interface Checkpointer {
+  /** Runs before a write transaction begins, between two transactions. */
+  beforeWrite: () => void;
+  stop: () => Promise<void>;
+}
+
+function startCheckpointer(raw: BetterSqlite3.Database, file: string, restartAt: number): Checkpointer {
   raw.pragma('wal_autocheckpoint = 0');
   const worker = new Worker(CHECKPOINTER, {
     eval: true,
-    workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file, every: CHECKPOINT_EVERY_MS },
+    workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file, every: CHECKPOINT_EVERY_MS, restartAt },
   });
   worker.unref();
   // Without it, SQLite's own checkpoints on commit take over again.
   worker.on('error', () => raw.pragma('wal_autocheckpoint = 1000'));
-  return async () => {
-    worker.postMessage('stop');
-    await new Promise<void>((resolve) => {
-      worker.once('exit', () => resolve());
-      setTimeout(resolve, 1000).unref();
-    });
+  let restart = false;
+  worker.on('message', () => (restart = true));
+  return {
+    beforeWrite() {
+      if (!restart) return;
+      restart = false;
+      // What the round just before left is little; busy (another connection reading an
+      // older part of the log, or checkpointing): the next round asks again.
+      raw.pragma('busy_timeout = 0');
+      try {
+        raw.pragma('wal_checkpoint(RESTART)');
+      } catch {
+        /* the next round */
+      } finally {
+        raw.pragma('busy_timeout = 5000');
+      }
+    },
+    async stop() {
+      worker.postMessage('stop');
+      await new Promise<void>((resolve) => {
+        worker.once('exit', () => resolve());
+        setTimeout(resolve, 1000).unref();
+      });
+    },
   };
 }
 
@@ -554,8 +604,9 @@ function kyselyFor(options: StoreOptions): Opened {
   }
   const file = path.join(options.dataDir, DB_FILE);
   const raw = openSqliteFile(file);
-  const stop = options.checkpointer ? startCheckpointer(raw, file) : undefined;
-  return { db: new Kysely<Database>({ dialect: new VeltaSqliteDialect({ database: cachingDatabase(raw) }) }), dialect: 'sqlite', stop };
+  const checkpointer = options.checkpointer ? startCheckpointer(raw, file, options.logRestartBytes ?? LOG_RESTART_BYTES) : undefined;
+  const dialect = new VeltaSqliteDialect({ database: cachingDatabase(raw) }, checkpointer?.beforeWrite);
+  return { db: new Kysely<Database>({ dialect }), dialect: 'sqlite', stop: checkpointer?.stop };
 }
 
 /** Opens the database and brings its schema up to date. */

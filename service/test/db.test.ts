@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -160,6 +160,24 @@ describe('database', () => {
       other.close();
     }
   });
+
+  it.runIf(!process.env.VELTA_TEST_DATABASE_URL)('starts the log over while commits follow each other without a pause (SQLite)', async () => {
+    // Each commit begins before the checkpoint of the one before it ends, so the log never
+    // starts over by itself and would grow as long as the commits come. The log's header
+    // counts its starts.
+    const s = await openStore({ dataDir: dir, checkpointer: true, logRestartBytes: 1 << 20 });
+    open.push(s);
+    await s.write((db) => sql`CREATE TABLE filler (v TEXT)`.execute(db));
+    const log = path.join(dir, DB_FILE) + '-wal';
+    const starts = () => readFileSync(log).readUInt32BE(12);
+    const first = starts();
+    const until = Date.now() + 3500;
+    while (Date.now() < until) {
+      await s.write((db) => sql`INSERT INTO filler (v) VALUES (${'x'.repeat(100)})`.execute(db));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(starts() - first).toBeGreaterThanOrEqual(2);
+  }, 20000);
 
   const python = spawnSync('python3', ['-c', 'import sqlite3'], { encoding: 'utf8' }).status === 0;
   it.runIf(!process.env.VELTA_TEST_DATABASE_URL && python)('sees what other programs commit while a second service process has the file open (SQLite)', async () => {

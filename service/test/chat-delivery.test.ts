@@ -1,14 +1,14 @@
 // The delivery of chat messages driven directly, where the order of its steps decides: a
-// fetch that overlaps a committing batch, and those who wait for the batches while a flood
-// of messages never lets the queue run empty.
+// fetch that overlaps a committing batch, of this process or of another one over the bus,
+// and those who wait for the batches while a flood of messages never lets the queue run empty.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Store } from '../src/db.js';
 import { addFriendship } from '../src/data/friends.js';
 import { tokenHash } from '../src/data/tokens.js';
-import { localBus } from '../src/chat/bus.js';
+import { localBus, type BusNotice, type ChatBus, type HeldConnection } from '../src/chat/bus.js';
 import { Delivery, type ChatMessageFrame, type LiveConnection, type LiveDirectory } from '../src/chat/delivery.js';
 import { Action } from '../src/chat/protocol.js';
-import type { ChatMessageRow } from '../src/data/chat.js';
+import { waitingMessageIds, type ChatMessageRow } from '../src/data/chat.js';
 import { getMsgChatId, keyOfToken } from '../src/envelope.js';
 import { loggedInUser, type Device } from './helpers/accounts.js';
 import { startServer, type TestServer } from './helpers/server.js';
@@ -73,19 +73,16 @@ const textTo = (from: string, to: string, n: number): ChatMessageFrame => ({
   localId: `local-${n}`,
 });
 
+type Gates = Record<'firstRead' | 'readOn' | 'secondRead' | 'committed' | 'commitOn', ReturnType<typeof deferred>>;
+
 /**
- * Two friends, the receiver's connection just opened, and delivery over the service's
- * store with places to stop at: after the first read (`firstRead`, done, then held until
- * `readOn`), after the second (`secondRead`), and after each commit (`committed`), the
- * batch's frames held back until `commitOn`.
+ * The service's store with places to stop at: after the first read (`firstRead`, done,
+ * then held until `readOn`), after the second (`secondRead`), and, with `writes`, after
+ * each commit (`committed`), the caller held back until `commitOn`.
  */
-async function overlapping() {
-  const a = await connected('Ann');
-  const b = await connected('Ben');
-  await addFriendship(server.db, a.id, b.id, Date.now());
-  const gates = { firstRead: deferred(), readOn: deferred(), secondRead: deferred(), committed: deferred(), commitOn: deferred() };
+function pausing(gates: Gates, writes: boolean): Store {
   let reads = 0;
-  const store: Store = {
+  return {
     ...server.store,
     read: async (fn) => {
       const result = await server.store.read(fn);
@@ -99,13 +96,93 @@ async function overlapping() {
     },
     write: async (fn) => {
       const result = await server.store.write(fn);
+      if (!writes) return result;
       gates.committed.open();
       await gates.commitOn.promise;
       return result;
     },
   };
-  const delivery = new Delivery(store, server.config, directoryOf([a.conn, b.conn]), server.app.log, localBus());
+}
+
+const newGates = (): Gates => ({ firstRead: deferred(), readOn: deferred(), secondRead: deferred(), committed: deferred(), commitOn: deferred() });
+
+/**
+ * Two friends, the receiver's connection just opened, and delivery over a pausing store
+ * (see `pausing`), a batch's frames held back after its commit until `commitOn`.
+ */
+async function overlapping() {
+  const a = await connected('Ann');
+  const b = await connected('Ben');
+  await addFriendship(server.db, a.id, b.id, Date.now());
+  const gates = newGates();
+  const delivery = new Delivery(pausing(gates, true), server.config, directoryOf([a.conn, b.conn]), server.app.log, localBus());
   return { a, b, gates, delivery };
+}
+
+/** The bus between the two processes of a test: the notices one sends travel until the test lets them arrive. */
+class TravellingBus implements ChatBus {
+  readonly shared = true;
+  readonly travelling: BusNotice[] = [];
+  private waiting: (() => void)[] = [];
+
+  constructor(
+    readonly id: string,
+    /** Which process holds the connection of a device. */
+    private readonly where: Map<string, string>,
+  ) {}
+
+  online(): void {}
+  offline(): void {}
+  async oldestBeyond(): Promise<HeldConnection[]> {
+    return [];
+  }
+  async locate(deviceIds: readonly string[]): Promise<Map<string, string>> {
+    return new Map(deviceIds.flatMap((d): [string, string][] => (this.where.has(d) ? [[d, this.where.get(d)!]] : [])));
+  }
+  send(_to: string, notice: BusNotice): void {
+    this.travelling.push(notice);
+    for (const sent of this.waiting.splice(0)) sent();
+  }
+  /** Resolves once a notice has been sent from now on. */
+  nextSent(): Promise<void> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+  onNotice(): void {}
+  async close(): Promise<void> {}
+}
+
+/**
+ * Two processes over one database: Ann's connection in the one ("there"), Ben's (just
+ * opened) and Cai's in the other ("here"), whose store pauses at Ben's fetch (see
+ * `pausing`); Ann and Cai are Ben's friends. The notices from there reach here when
+ * `arrive` is called.
+ */
+async function acrossProcesses() {
+  const a = await connected('Ann');
+  const b = await connected('Ben');
+  const c = await connected('Cai');
+  await addFriendship(server.db, a.id, b.id, Date.now());
+  await addFriendship(server.db, c.id, b.id, Date.now());
+  const gates = newGates();
+  const bus = new TravellingBus('there', new Map([[b.dev.id, 'here']]));
+  const there = new Delivery(server.store, server.config, directoryOf([a.conn]), server.app.log, bus);
+  const here = new Delivery(pausing(gates, false), server.config, directoryOf([b.conn, c.conn]), server.app.log, new TravellingBus('here', new Map()));
+  const arrive = async () => {
+    for (const notice of bus.travelling.splice(0)) await here.onNotice(notice);
+  };
+  /** Ann's message n, stored there: resolves once its notice is on its way. */
+  const fromAnn = async (n: number) => {
+    const sent = bus.nextSent();
+    await there.submit(a.conn, textTo(a.id, b.id, n));
+    await sent;
+  };
+  return { a, b, c, gates, here, bus, arrive, fromAnn };
+}
+
+/** The sequence number of the message a device sent with a local id. */
+async function seqOf(dev: Device, localId: string): Promise<number> {
+  const row = await server.get<{ seq: number }>('SELECT seq FROM chat_messages WHERE sender_device_id = ? AND local_id = ?', dev.id, localId);
+  return Number(row!.seq);
 }
 
 describe('a fetch of a connection that has just opened', () => {
@@ -137,6 +214,65 @@ describe('a fetch of a connection that has just opened', () => {
     gates.commitOn.open();
     await stored;
     expect(b.conn.actions).toEqual([Action.OLD_MESSAGE]);
+  });
+});
+
+describe('a fetch of a connection that has just opened, when another process stores for its device', () => {
+  it.each([
+    ['after the fetch has looked again', false],
+    ['before the fetch looks again', true],
+  ])('ends its catching up once the message stored there arrives (its notice %s), newer ones following in order', async (_when, early) => {
+    const { a, b, c, gates, here, arrive, fromAnn } = await acrossProcesses();
+    const fetching = here.fetch(b.conn, undefined);
+    await gates.firstRead.promise;
+    // Stored there after the fetch read what waited; its notice still on its way.
+    await fromAnn(1);
+    if (early) await arrive();
+    gates.readOn.open();
+    await fetching;
+    // A message of this process comes meanwhile: it must not overtake the older one.
+    await here.submit(c.conn, textTo(c.id, b.id, 2));
+    expect(c.conn.actions).toEqual([Action.MSG_RECEIPT]);
+    await arrive();
+    expect(a.conn.actions).toEqual([Action.MSG_RECEIPT]);
+    expect(b.conn.catchingUp).toBe(false);
+    expect(b.conn.held).toEqual([]);
+    expect(b.conn.actions).toEqual([Action.P2P_MSG, Action.P2P_MSG]);
+    expect([...b.conn.offered.values()]).toEqual([await seqOf(a.dev, 'local-1'), await seqOf(c.dev, 'local-2')]);
+  });
+
+  it('offers a message held while it fetched it once, even when it is acknowledged before what is awaited arrives', async () => {
+    const { b, gates, here, arrive, fromAnn } = await acrossProcesses();
+    // Its notice arrives before the fetch: held, then found by the fetch.
+    await fromAnn(1);
+    await arrive();
+    const fetching = here.fetch(b.conn, undefined);
+    await gates.firstRead.promise;
+    await fromAnn(2);
+    gates.readOn.open();
+    await fetching;
+    expect(b.conn.actions).toEqual([Action.OLD_MESSAGE]);
+    await here.acknowledge(b.conn, [...b.conn.offered.keys()], true);
+    await arrive();
+    expect(b.conn.catchingUp).toBe(false);
+    expect(b.conn.actions).toEqual([Action.OLD_MESSAGE, Action.P2P_MSG]);
+  });
+
+  it('keeps holding live messages while older ones wait that the app has not fetched yet', async () => {
+    const { b, c, gates, here, bus, fromAnn } = await acrossProcesses();
+    gates.readOn.open();
+    await fromAnn(1);
+    await fromAnn(2);
+    // Their notices are lost: the app learns of them at its heartbeat, and fetches one, then the other.
+    bus.travelling.splice(0);
+    const [first, second] = await waitingMessageIds(server.db, b.dev.id, b.id, 10);
+    await here.fetch(b.conn, [first]);
+    await here.submit(c.conn, textTo(c.id, b.id, 3));
+    expect(b.conn.catchingUp).toBe(true);
+    expect(b.conn.actions).toEqual([Action.OLD_MESSAGE]);
+    await here.fetch(b.conn, [second]);
+    expect(b.conn.catchingUp).toBe(false);
+    expect(b.conn.actions).toEqual([Action.OLD_MESSAGE, Action.OLD_MESSAGE, Action.P2P_MSG]);
   });
 });
 

@@ -230,6 +230,11 @@ export class Delivery {
   /** Messages submitted so far, and of those, taken into batches. */
   private submitted = 0;
   private taken = 0;
+  /**
+   * Of connections catching up, the messages their fetch found stored but not yet come to
+   * them (live, from a batch or another process): they catch up once all of them have.
+   */
+  private readonly awaited = new WeakMap<LiveConnection, Set<number>>();
 
   constructor(
     private readonly store: Store,
@@ -532,16 +537,23 @@ export class Delivery {
 
   /**
    * Offers a message that has just come, unless the connection is still catching up: then
-   * it follows what waited. One that a fetch found committed first has been offered already.
+   * it follows what waited, and may be the last that its fetch awaited. One that a fetch
+   * found committed first has been offered already.
    */
   private offerLive(conn: LiveConnection, row: ChatMessageRow, frame: string): void {
-    if (conn.catchingUp) conn.held.push({ row, frame });
-    else if (!conn.offered.has(row.id)) this.offer(conn, row, frame);
+    if (!conn.catchingUp) {
+      if (!conn.offered.has(row.id)) this.offer(conn, row, frame);
+      return;
+    }
+    conn.held.push({ row, frame });
+    const awaited = this.awaited.get(conn);
+    if (awaited?.delete(row.seq) && awaited.size === 0) this.caughtUp(conn);
   }
 
   /** The connection has been offered what waited: the messages held meanwhile follow, in the order they were stored. */
   private caughtUp(conn: LiveConnection): void {
     conn.catchingUp = false;
+    this.awaited.delete(conn);
     const held = conn.held.splice(0).sort((x, y) => x.row.seq - y.row.seq);
     for (const { row, frame } of held) if (!conn.offered.has(row.id)) this.offer(conn, row, frame);
   }
@@ -737,24 +749,28 @@ export class Delivery {
       await lookups.load(db, found);
       return found;
     });
-    // Offered while this was read (a live push): not again.
+    // Offered while this was read (a live push): not again. Held ones it offers here are
+    // no longer held (they would go again at the end if acknowledged meanwhile).
+    const fetched = new Set<string>();
     for (const row of rows) {
-      if (!conn.offered.has(row.id)) this.offer(conn, row, this.messageFrame(Action.OLD_MESSAGE, row, conn.origin, lookups));
+      if (conn.offered.has(row.id)) continue;
+      this.offer(conn, row, this.messageFrame(Action.OLD_MESSAGE, row, conn.origin, lookups));
+      fetched.add(row.id);
     }
     if (!conn.catchingUp) return;
-    // Caught up unless older ones still wait (more than one fetch takes): then the next heartbeat tells them.
+    if (fetched.size > 0 && conn.held.length > 0) conn.held.splice(0, conn.held.length, ...conn.held.filter((h) => !fetched.has(h.row.id)));
     const except = [...conn.offered.values(), ...conn.held.map((h) => h.row.seq)];
     const seqs = await this.store.read((db) => waitingMessageSeqs(db, conn.deviceId, conn.userId, MAX_BATCH + 1, except));
-    if (seqs.length === 0) return this.caughtUp(conn);
-    // Some may be of a batch committed meanwhile whose frames are not handed over yet (to
-    // be held for this connection): once it is through, those are held and no older wait.
-    // A batch that committed before this was read is that one, or one before it.
-    const batch = this.flushing;
-    if (batch === null || seqs.length > MAX_BATCH) return;
-    await batch;
     if (!conn.catchingUp) return;
+    // Others may have been stored meanwhile, here or by another process, and be on their
+    // way to this connection (from a batch that has not handed its frames over yet, or in
+    // a notice over the bus): caught up once those have come. Ones that do not come (more
+    // wait than one fetch takes, or a notice was lost) are told by the next heartbeat.
     const known = new Set([...conn.offered.values(), ...conn.held.map((h) => h.row.seq)]);
-    if (seqs.every((seq) => known.has(seq))) this.caughtUp(conn);
+    const awaited = seqs.filter((seq) => !known.has(seq));
+    if (awaited.length === 0) return this.caughtUp(conn);
+    if (seqs.length > MAX_BATCH) this.awaited.delete(conn);
+    else this.awaited.set(conn, new Set(awaited));
   }
 
   /**

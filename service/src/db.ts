@@ -156,19 +156,49 @@ function cachingDatabase(raw: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
-/** Begins writers with the write lock taken, readers without. */
+/** How long a write waits for another connection's write lock before it fails. */
+const WRITE_LOCK_WAIT_MS = 5000;
+
+/**
+ * Begins writers with the write lock taken, readers without. A write lock held by another
+ * connection (another service process, the admin command) is waited for here, a millisecond
+ * at a time, not inside SQLite: SQLite's own wait holds the whole event loop of the process
+ * and backs off in steps of up to 100 ms, so that with several processes under load one
+ * process's turn could stall all its connections for seconds.
+ */
 class LockingSqliteDriver extends SqliteDriver {
+  private readonly noWait: BetterSqlite3.Statement;
+  private readonly wait: BetterSqlite3.Statement;
+
   constructor(
     settings: SqliteDialectConfig,
+    raw: BetterSqlite3.Database,
     private readonly beforeWrite?: () => void,
   ) {
     super(settings);
+    this.noWait = raw.prepare('PRAGMA busy_timeout = 0');
+    this.wait = raw.prepare(`PRAGMA busy_timeout = ${WRITE_LOCK_WAIT_MS}`);
   }
 
   override async beginTransaction(connection: DatabaseConnection, settings?: TransactionSettings): Promise<void> {
-    const reads = settings?.accessMode === 'read only';
-    if (!reads) this.beforeWrite?.();
-    await connection.executeQuery(CompiledQuery.raw(reads ? 'begin deferred' : 'begin immediate'));
+    if (settings?.accessMode === 'read only') {
+      await connection.executeQuery(CompiledQuery.raw('begin deferred'));
+      return;
+    }
+    this.beforeWrite?.();
+    const until = Date.now() + WRITE_LOCK_WAIT_MS;
+    for (;;) {
+      this.noWait.get();
+      try {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+        return;
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw err;
+      } finally {
+        this.wait.get();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
   }
 }
 
@@ -180,15 +210,19 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
 }
 
 class VeltaSqliteDialect extends SqliteDialect {
+  private readonly settings: SqliteDialectConfig;
+
   constructor(
-    private readonly settings: SqliteDialectConfig,
+    private readonly raw: BetterSqlite3.Database,
     private readonly beforeWrite?: () => void,
   ) {
+    const settings = { database: cachingDatabase(raw) };
     super(settings);
+    this.settings = settings;
   }
 
   override createDriver(): Driver {
-    return new LockingSqliteDriver(this.settings, this.beforeWrite);
+    return new LockingSqliteDriver(this.settings, this.raw, this.beforeWrite);
   }
 
   override createAdapter(): DialectAdapter {
@@ -605,7 +639,7 @@ function kyselyFor(options: StoreOptions): Opened {
   const file = path.join(options.dataDir, DB_FILE);
   const raw = openSqliteFile(file);
   const checkpointer = options.checkpointer ? startCheckpointer(raw, file, options.logRestartBytes ?? LOG_RESTART_BYTES) : undefined;
-  const dialect = new VeltaSqliteDialect({ database: cachingDatabase(raw) }, checkpointer?.beforeWrite);
+  const dialect = new VeltaSqliteDialect(raw, checkpointer?.beforeWrite);
   return { db: new Kysely<Database>({ dialect }), dialect: 'sqlite', stop: checkpointer?.stop };
 }
 

@@ -161,6 +161,25 @@ describe('database', () => {
     }
   });
 
+  it.runIf(!process.env.VELTA_TEST_DATABASE_URL)('waits for another connection\'s write lock without holding up the process (SQLite)', async () => {
+    const s = await store();
+    const other = openSqliteFile(path.join(dir, DB_FILE));
+    try {
+      other.exec("BEGIN IMMEDIATE; INSERT INTO devices (id, created_at, updated_at) VALUES ('other', 0, 0)");
+      // The other connection lets go from a timer of this process, which must run meanwhile.
+      setTimeout(() => other.exec('COMMIT'), 200);
+      await s.write((db) => sql`INSERT INTO devices (id, created_at, updated_at) VALUES ('own', 0, 0)`.execute(db));
+      const ids = await s.read(async (db) => (await sql<{ id: string }>`SELECT id FROM devices ORDER BY id`.execute(db)).rows.map((r) => r.id));
+      expect(ids).toEqual(['other', 'own']);
+      // A lock never let go ends in the database's own refusal, not in a wait without end.
+      other.exec('BEGIN IMMEDIATE');
+      await expect(s.write((db) => sql`INSERT INTO devices (id, created_at, updated_at) VALUES ('late', 0, 0)`.execute(db))).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+      other.exec('ROLLBACK');
+    } finally {
+      other.close();
+    }
+  }, 20000);
+
   it.runIf(!process.env.VELTA_TEST_DATABASE_URL)('starts the log over while commits follow each other without a pause (SQLite)', async () => {
     // Each commit begins before the checkpoint of the one before it ends, so the log never
     // starts over by itself and would grow as long as the commits come. The log's header

@@ -97,7 +97,7 @@ export interface StoreOptions {
    * service; a short-lived program keeps SQLite's own checkpoints).
    */
   checkpointer?: boolean;
-  /** SQLite with a checkpointer: the log's size at which a checkpoint waits for the writers so that the log starts over. */
+  /** SQLite with a checkpointer: the log's size past which the next write finishes the checkpoint so that the log starts over. */
   logRestartBytes?: number;
 }
 
@@ -156,8 +156,8 @@ function cachingDatabase(raw: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
-/** How long a write waits for another connection's write lock before it fails. */
-const WRITE_LOCK_WAIT_MS = 5000;
+/** How long a statement waits for another connection's lock before it fails. */
+const BUSY_TIMEOUT_MS = 5000;
 
 /**
  * Begins writers with the write lock taken, readers without. A write lock held by another
@@ -177,7 +177,7 @@ class LockingSqliteDriver extends SqliteDriver {
   ) {
     super(settings);
     this.noWait = raw.prepare('PRAGMA busy_timeout = 0');
-    this.wait = raw.prepare(`PRAGMA busy_timeout = ${WRITE_LOCK_WAIT_MS}`);
+    this.wait = raw.prepare(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
   }
 
   override async beginTransaction(connection: DatabaseConnection, settings?: TransactionSettings): Promise<void> {
@@ -185,19 +185,23 @@ class LockingSqliteDriver extends SqliteDriver {
       await connection.executeQuery(CompiledQuery.raw('begin deferred'));
       return;
     }
-    this.beforeWrite?.();
-    const until = Date.now() + WRITE_LOCK_WAIT_MS;
-    for (;;) {
-      this.noWait.get();
-      try {
-        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-        return;
-      } catch (err) {
-        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw err;
-      } finally {
-        this.wait.get();
+    // The connection is this transaction's alone until it ends (the driver's lock), so
+    // nothing else of the process meets the setting meanwhile.
+    this.noWait.get();
+    try {
+      this.beforeWrite?.();
+      const until = Date.now() + BUSY_TIMEOUT_MS;
+      for (;;) {
+        try {
+          await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+          return;
+        } catch (err) {
+          if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw err;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 1));
       }
-      await new Promise((resolve) => setTimeout(resolve, 1));
+    } finally {
+      this.wait.get();
     }
   }
 }
@@ -252,7 +256,7 @@ export function openSqliteFile(file: string): BetterSqlite3.Database {
   try {
     raw.pragma('journal_mode = WAL');
     raw.pragma('foreign_keys = ON');
-    raw.pragma('busy_timeout = 5000');
+    raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     keepPrivate(file, false);
   } catch (err) {
     raw.close();
@@ -295,7 +299,7 @@ parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.cl
 `;
 
 interface Checkpointer {
-  /** Runs before a write transaction begins, between two transactions. */
+  /** Runs before a write transaction begins, between two transactions, waiting for no lock. */
   beforeWrite: () => void;
   stop: () => Promise<void>;
 }
@@ -317,13 +321,10 @@ function startCheckpointer(raw: BetterSqlite3.Database, file: string, restartAt:
       restart = false;
       // What the round just before left is little; busy (another connection reading an
       // older part of the log, or checkpointing): the next round asks again.
-      raw.pragma('busy_timeout = 0');
       try {
         raw.pragma('wal_checkpoint(RESTART)');
       } catch {
         /* the next round */
-      } finally {
-        raw.pragma('busy_timeout = 5000');
       }
     },
     async stop() {

@@ -1,6 +1,7 @@
 // The delivery of chat messages driven directly, where the order of its steps decides: a
 // fetch that overlaps a committing batch, of this process or of another one over the bus,
-// and those who wait for the batches while a flood of messages never lets the queue run empty.
+// a connection that opens while another process stores for its device, and those who wait
+// for the batches while a flood of messages never lets the queue run empty.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Store } from '../src/db.js';
 import { addFriendship } from '../src/data/friends.js';
@@ -11,6 +12,7 @@ import { Action } from '../src/chat/protocol.js';
 import { waitingMessageIds, type ChatMessageRow } from '../src/data/chat.js';
 import { getMsgChatId, keyOfToken } from '../src/envelope.js';
 import { loggedInUser, type Device } from './helpers/accounts.js';
+import { ChatClient, connectUrl } from './helpers/chat.js';
 import { startServer, type TestServer } from './helpers/server.js';
 
 let server: TestServer;
@@ -60,8 +62,8 @@ function deferred(): { promise: Promise<void>; open: () => void } {
   return { promise, open };
 }
 
-async function connected(name: string): Promise<{ id: string; dev: Device; conn: FakeConnection }> {
-  const { dev, user } = await loggedInUser(server, { nickname: name });
+async function connected(name: string, on = server): Promise<{ id: string; dev: Device; conn: FakeConnection }> {
+  const { dev, user } = await loggedInUser(on, { nickname: name });
   return { id: user.id, dev, conn: new FakeConnection(user.id, dev.id, dev.token) };
 }
 
@@ -108,15 +110,17 @@ const newGates = (): Gates => ({ firstRead: deferred(), readOn: deferred(), seco
 
 /**
  * Two friends, the receiver's connection just opened, and delivery over a pausing store
- * (see `pausing`), a batch's frames held back after its commit until `commitOn`.
+ * (see `pausing`), a batch's frames held back after its commit until `commitOn`. `open`
+ * is what the directory holds.
  */
 async function overlapping() {
   const a = await connected('Ann');
   const b = await connected('Ben');
   await addFriendship(server.db, a.id, b.id, Date.now());
   const gates = newGates();
-  const delivery = new Delivery(pausing(gates, true), server.config, directoryOf([a.conn, b.conn]), server.app.log, localBus());
-  return { a, b, gates, delivery };
+  const open = [a.conn, b.conn];
+  const delivery = new Delivery(pausing(gates, true), server.config, directoryOf(open), server.app.log, localBus());
+  return { a, b, gates, delivery, open };
 }
 
 /** The bus between the two processes of a test: the notices one sends travel until the test lets them arrive. */
@@ -128,16 +132,16 @@ class TravellingBus implements ChatBus {
   constructor(
     readonly id: string,
     /** Which process holds the connection of a device. */
-    private readonly where: Map<string, string>,
+    readonly where: Map<string, string>,
   ) {}
 
-  online(): void {}
+  async online(_deviceId: string, _userId: string, _at: number): Promise<void> {}
   offline(): void {}
   async oldestBeyond(): Promise<HeldConnection[]> {
     return [];
   }
   async locate(deviceIds: readonly string[]): Promise<Map<string, string>> {
-    return new Map(deviceIds.flatMap((d): [string, string][] => (this.where.has(d) ? [[d, this.where.get(d)!]] : [])));
+    return new Map(deviceIds.flatMap((d): [string, string][] => (this.where.has(d) && this.where.get(d) !== this.id ? [[d, this.where.get(d)!]] : [])));
   }
   send(_to: string, notice: BusNotice): void {
     this.travelling.push(notice);
@@ -154,10 +158,10 @@ class TravellingBus implements ChatBus {
 /**
  * Two processes over one database: Ann's connection in the one ("there"), Ben's (just
  * opened) and Cai's in the other ("here"), whose store pauses at Ben's fetch (see
- * `pausing`); Ann and Cai are Ben's friends. The notices from there reach here when
- * `arrive` is called.
+ * `pausing`) and, with `writes`, after each commit; Ann and Cai are Ben's friends. The
+ * notices from there reach here when `arrive` is called.
  */
-async function acrossProcesses() {
+async function acrossProcesses(writes = false) {
   const a = await connected('Ann');
   const b = await connected('Ben');
   const c = await connected('Cai');
@@ -166,7 +170,7 @@ async function acrossProcesses() {
   const gates = newGates();
   const bus = new TravellingBus('there', new Map([[b.dev.id, 'here']]));
   const there = new Delivery(server.store, server.config, directoryOf([a.conn]), server.app.log, bus);
-  const here = new Delivery(pausing(gates, false), server.config, directoryOf([b.conn, c.conn]), server.app.log, new TravellingBus('here', new Map()));
+  const here = new Delivery(pausing(gates, writes), server.config, directoryOf([b.conn, c.conn]), server.app.log, new TravellingBus('here', new Map()));
   const arrive = async () => {
     for (const notice of bus.travelling.splice(0)) await here.onNotice(notice);
   };
@@ -186,19 +190,30 @@ async function seqOf(dev: Device, localId: string): Promise<number> {
 }
 
 describe('a fetch of a connection that has just opened', () => {
-  it('ends its catching up when a message is committed between its reads, the message following at once', async () => {
-    const { a, b, gates, delivery } = await overlapping();
+  it.each([
+    ['connected before the batch looked for it, its fetch looking again after the commit', false, true],
+    ['connected just after the batch looked for it, its fetch looking again after the commit', true, true],
+    ['connected just after the batch looked for it, its fetch looking again before the commit', true, false],
+  ])('gets a message committed while it fetched at once, and ends its catching up (%s)', async (_when, late, after) => {
+    const { a, b, gates, delivery, open } = await overlapping();
+    // What the batch sees of a device that connects late: no connection (the directory
+    // shows it from the commit on). What the fetch sees: nothing stored yet.
+    if (late) open.splice(open.indexOf(b.conn), 1);
+    if (!after) gates.readOn.open();
     const fetching = delivery.fetch(b.conn, undefined);
-    await gates.firstRead.promise;
+    await (after ? gates.firstRead.promise : fetching);
     const stored = delivery.submit(a.conn, textTo(a.id, b.id, 1));
     await gates.committed.promise;
-    gates.readOn.open();
-    await gates.secondRead.promise;
+    if (late) open.push(b.conn);
+    if (after) {
+      gates.readOn.open();
+      await gates.secondRead.promise;
+    }
     gates.commitOn.open();
     await Promise.all([fetching, stored]);
 
     expect(a.conn.actions).toEqual([Action.MSG_RECEIPT]);
-    // Not held until the next heartbeat: the message came while the fetch looked, and goes on at once.
+    // Not left for the next heartbeat, nor holding back what comes later.
     expect(b.conn.catchingUp).toBe(false);
     expect(b.conn.held).toEqual([]);
     expect(b.conn.actions).toEqual([Action.P2P_MSG]);
@@ -258,6 +273,26 @@ describe('a fetch of a connection that has just opened, when another process sto
     expect(b.conn.actions).toEqual([Action.OLD_MESSAGE, Action.P2P_MSG]);
   });
 
+  it('does not hold a message of this process it found while the batch that stored it was sending, so that it does not go again once acknowledged', async () => {
+    const { a, b, c, gates, here, arrive, fromAnn } = await acrossProcesses(true);
+    const mine = here.submit(c.conn, textTo(c.id, b.id, 1));
+    await gates.committed.promise;
+    const fetching = here.fetch(b.conn, undefined);
+    await gates.firstRead.promise;
+    // Stored there between the fetch's reads: awaited, its notice still on its way.
+    await fromAnn(2);
+    gates.readOn.open();
+    await fetching;
+    gates.commitOn.open();
+    await mine;
+    expect(b.conn.actions).toEqual([Action.OLD_MESSAGE]);
+    await here.acknowledge(b.conn, [...b.conn.offered.keys()], true);
+    await arrive();
+    expect(b.conn.catchingUp).toBe(false);
+    expect(b.conn.actions).toEqual([Action.OLD_MESSAGE, Action.P2P_MSG]);
+    expect([...b.conn.offered.values()]).toEqual([await seqOf(a.dev, 'local-2')]);
+  });
+
   it('keeps holding live messages while older ones wait that the app has not fetched yet', async () => {
     const { b, c, gates, here, bus, fromAnn } = await acrossProcesses();
     gates.readOn.open();
@@ -273,6 +308,53 @@ describe('a fetch of a connection that has just opened, when another process sto
     await here.fetch(b.conn, [second]);
     expect(b.conn.catchingUp).toBe(false);
     expect(b.conn.actions).toEqual([Action.OLD_MESSAGE, Action.OLD_MESSAGE, Action.P2P_MSG]);
+  });
+});
+
+/** The bus of a process that records a device as connected here only when the test lets it. */
+class RecordingBus extends TravellingBus {
+  readonly asked = deferred();
+  readonly record = deferred();
+
+  override async online(deviceId: string): Promise<void> {
+    this.asked.open();
+    await this.record.promise;
+    this.where.set(deviceId, this.id);
+  }
+}
+
+describe('a connection that opens while another process stores for its device', () => {
+  it('answers its commands once other processes can find it, so that the first heartbeat tells of what was stored meanwhile', async () => {
+    const where = new Map<string, string>();
+    const bus = new RecordingBus('here', where);
+    const on = await startServer({ bus });
+    try {
+      const a = await connected('Ann', on);
+      const b = await connected('Ben', on);
+      await addFriendship(on.db, a.id, b.id, Date.now());
+      const thereBus = new TravellingBus('there', where);
+      const there = new Delivery(on.store, on.config, directoryOf([a.conn]), on.app.log, thereBus);
+      const ben = await ChatClient.open(connectUrl(on, b.dev, b.id), b.dev, b.id);
+      try {
+        await bus.asked.promise;
+        // A heartbeat, then a message, which is stored and confirmed while the device is not recorded yet.
+        ben.command(Action.USER_MSG_COUNT, { appUserId: b.id, name: 'me' });
+        ben.message(a.id, { msgtype: 'text', text: 'hi' }, { localId: 'ben-1' });
+        await ben.next(Action.MSG_RECEIPT);
+        expect(ben.queue).toEqual([]);
+        // Stored there while no process could be found for the device: no notice goes.
+        await there.submit(a.conn, textTo(a.id, b.id, 1));
+        bus.record.open();
+        const reply = (await ben.next(Action.USER_MSG_COUNT)).payload as { count: number; mgsIds: string[] };
+        expect(thereBus.travelling).toEqual([]);
+        expect(reply.count).toBe(1);
+        expect(reply.mgsIds).toEqual(await waitingMessageIds(on.db, b.dev.id, b.id, 10));
+      } finally {
+        await ben.close();
+      }
+    } finally {
+      await on.close();
+    }
   });
 });
 

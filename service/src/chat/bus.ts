@@ -51,8 +51,12 @@ export interface ChatBus {
   readonly id: string;
   /** Whether there may be other processes at all. */
   readonly shared: boolean;
-  /** A device now has a connection in this process, acting for a user, opened at `at` (milliseconds). */
-  online(deviceId: string, userId: string, at: number): void;
+  /**
+   * A device now has a connection in this process, acting for a user, opened at `at`
+   * (milliseconds). Resolves once other processes find it there (or recording it failed:
+   * it never rejects).
+   */
+  online(deviceId: string, userId: string, at: number): Promise<void>;
   /** A device has no connection in this process any more. */
   offline(deviceId: string, userId: string): void;
   /**
@@ -79,7 +83,7 @@ export function localBus(): ChatBus {
   return {
     id: newProcessId(),
     shared: false,
-    online: () => undefined,
+    online: async () => undefined,
     offline: () => undefined,
     locate: async () => new Map(),
     oldestBeyond: async () => [],
@@ -181,9 +185,9 @@ export function redisBus(options: RedisBusOptions): ChatBus {
   return {
     id,
     shared: true,
-    online(deviceId, userId, at) {
+    async online(deviceId, userId, at) {
       held.set(deviceId, { userId, at });
-      void cmd
+      await cmd
         .pipeline()
         .hset(onlineKey, deviceId, id)
         .zadd(userKey(userId), at, member(id, deviceId))

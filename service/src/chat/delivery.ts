@@ -153,7 +153,8 @@ export function faceAddress(origin: string, photo: string): string {
 interface Target {
   deviceId: string;
   userId: string;
-  conn: LiveConnection | undefined;
+  /** Its open connection in this process, looked up once the batch has committed. */
+  conn?: LiveConnection;
 }
 
 /** A chat message frame as far as it can be read without the database. */
@@ -404,7 +405,7 @@ export class Delivery {
           const devices = a.devices ?? devicesOf.get(userId) ?? [];
           if (devices.length === 0) nowhere.push({ seq: row.seq, userId });
           for (const deviceId of devices) {
-            targets.push({ deviceId, userId, conn: this.directory.live(deviceId, userId) });
+            targets.push({ deviceId, userId });
             deliveries.push({ seq: row.seq, deviceId, userId, deliveredAt: null });
           }
         }
@@ -513,6 +514,10 @@ export class Delivery {
       if (allowed.crowd) lookups.knowCrowd(allowed.crowd);
     }
     const fresh = outcome.stored.filter((s): s is typeof s & { row: ChatMessageRow } => s.row !== null);
+    // The receivers' connections as they are now that the batch has committed, not as they
+    // were while it ran: one that opened meanwhile may have read what waited for its device
+    // before the commit, and gets these live; one that opens from now on finds them stored.
+    for (const { targets } of fresh) for (const t of targets) t.conn = this.directory.live(t.deviceId, t.userId);
     this.forward(
       fresh.flatMap(({ row, targets }) => targets.filter((t) => !t.conn).map((t) => ({ seq: row.seq, deviceId: t.deviceId, userId: t.userId }))),
       new Map(fresh.map(({ row }) => [row.seq, row])),
@@ -538,14 +543,15 @@ export class Delivery {
   /**
    * Offers a message that has just come, unless the connection is still catching up: then
    * it follows what waited, and may be the last that its fetch awaited. One that a fetch
-   * found committed first has been offered already.
+   * found committed first has been offered already, and is not held either (acknowledged
+   * before the connection has caught up, it would go again).
    */
   private offerLive(conn: LiveConnection, row: ChatMessageRow, frame: string): void {
     if (!conn.catchingUp) {
       if (!conn.offered.has(row.id)) this.offer(conn, row, frame);
       return;
     }
-    conn.held.push({ row, frame });
+    if (!conn.offered.has(row.id)) conn.held.push({ row, frame });
     const awaited = this.awaited.get(conn);
     if (awaited?.delete(row.seq) && awaited.size === 0) this.caughtUp(conn);
   }

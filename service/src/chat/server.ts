@@ -55,6 +55,12 @@ const RETRY_MIN_MS = 1000;
  * that one comes again first (an app that sends it again no more: its user logged out).
  */
 const HOLD_BACK_MS = 60_000;
+/**
+ * How long the commands of a new connection wait at most for the bus to record its device:
+ * with Redis away, they go on without it (messages other processes store meanwhile then
+ * reach the device at its next heartbeat).
+ */
+const CLAIM_WAIT_MS = 1000;
 /** Conversation ids a connection keeps at most. */
 const CONVERSATIONS_KEPT = 64;
 
@@ -91,7 +97,10 @@ class Connection implements LiveConnection {
   /** Frames this connection may still send at once (refilled at the configured rate). */
   allowance: number;
   checkedAt = Date.now();
-  /** The frames of a connection are handled one after the other, in the order they came. */
+  /**
+   * The frames of a connection are handled one after the other, in the order they came,
+   * the first once the device is recorded as connected here (see `claimDevice`).
+   */
   work: Promise<void> = Promise.resolve();
   /** The storing and sending of the last chat message this connection sent. */
   lastSend: Promise<void> = Promise.resolve();
@@ -374,7 +383,7 @@ export class ChatServer implements ChatPusher, LiveDirectory {
     this.nextSlice = (this.nextSlice + 1) % PING_SLICES;
     this.openedAt = Math.max(Date.now(), this.openedAt + 0.001);
     conn.openedAt = this.openedAt;
-    this.claimDevice(conn);
+    conn.work = this.claimDevice(conn);
     ws.on('pong', () => (conn.missedPongs = 0));
     // A ping is answered once every frame that came before it is handled and the chat
     // messages among them are stored and sent on.
@@ -424,17 +433,26 @@ export class ChatServer implements ChatPusher, LiveDirectory {
   /**
    * Records that this process holds the device's connection; one held by another process
    * (the app reconnected through another one) is told to make way, and so are the user's
-   * oldest connections beyond the cap, counted over every process.
+   * oldest connections beyond the cap, counted over every process. Resolves once the
+   * device is recorded, or at the latest after CLAIM_WAIT_MS: the connection's commands
+   * wait for it, so that what they read of the waiting messages was stored either before
+   * (and is read) or after other processes could find the connection here (and is
+   * announced to it).
    */
-  private claimDevice(conn: Connection): void {
-    if (!this.bus.shared) return;
+  private claimDevice(conn: Connection): Promise<void> {
+    if (!this.bus.shared) return Promise.resolve();
     const { deviceId, userId, openedAt } = conn;
+    let recorded!: () => void;
+    const claimed = new Promise<void>((resolve) => (recorded = resolve));
+    const timer = setTimeout(recorded, CLAIM_WAIT_MS);
+    timer.unref();
+    void claimed.then(() => clearTimeout(timer));
     void this.bus
       .locate([deviceId])
       .then(async (where) => {
         // Closed meanwhile: it has been released already.
-        if (!conn.active) return;
-        this.bus.online(deviceId, userId, openedAt);
+        if (!conn.active) return recorded();
+        void this.bus.online(deviceId, userId, openedAt).then(recorded);
         const other = where.get(deviceId);
         if (other !== undefined) this.bus.send(other, { type: 'replace', deviceId });
         // The new connection counts too: it goes itself if others opened after it meanwhile.
@@ -443,7 +461,11 @@ export class ChatServer implements ChatPusher, LiveDirectory {
           else this.bus.send(old.processId, { type: 'replace', deviceId: old.deviceId, userId, at: old.at });
         }
       })
-      .catch((err: unknown) => this.log.error(`chat connection not recorded: ${err instanceof Error ? err.message : String(err)}`));
+      .catch((err: unknown) => {
+        recorded();
+        this.log.error(`chat connection not recorded: ${err instanceof Error ? err.message : String(err)}`);
+      });
+    return claimed;
   }
 
   /**

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Operation } from '../../src/api/operation.js';
+import type { ChatBus } from '../../src/chat/bus.js';
 import type { SmsSender } from '../../src/sms/sender.js';
 import { loadConfig, type Config } from '../../src/config.js';
 import { openStore, type Db, type Store } from '../../src/db.js';
@@ -53,6 +54,8 @@ export interface StartOptions {
   dataDir?: string;
   /** An existing database (a fresh one when absent). */
   database?: TestDatabase;
+  /** The chat bus between processes (as its settings have it when absent). */
+  bus?: ChatBus;
 }
 
 export async function startServer(options: StartOptions = {}): Promise<TestServer> {
@@ -74,6 +77,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     logStream: { write: (line: string) => void lines.push(line) },
     operations: options.operations,
     sms: options.sms,
+    bus: options.bus,
   });
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as AddressInfo;

@@ -273,6 +273,19 @@ describe('a fetch of a connection that has just opened, when another process sto
     expect(b.conn.actions).toEqual([Action.OLD_MESSAGE, Action.P2P_MSG]);
   });
 
+  it('does not offer again a message it found whose notice comes after the device acknowledged it', async () => {
+    const { b, gates, here, arrive, fromAnn } = await acrossProcesses();
+    gates.readOn.open();
+    // Stored there; its notice still on its way when the fetch finds it.
+    await fromAnn(1);
+    await here.fetch(b.conn, undefined);
+    await here.acknowledge(b.conn, [...b.conn.offered.keys()], true);
+    await arrive();
+    await fromAnn(2);
+    await arrive();
+    expect(b.conn.actions).toEqual([Action.OLD_MESSAGE, Action.P2P_MSG]);
+  });
+
   it('does not hold a message of this process it found while the batch that stored it was sending, so that it does not go again once acknowledged', async () => {
     const { a, b, c, gates, here, arrive, fromAnn } = await acrossProcesses(true);
     const mine = here.submit(c.conn, textTo(c.id, b.id, 1));

@@ -141,6 +141,13 @@ const ACK_WAIT_MS = 1000;
  */
 const ACK_RIDE_IDS = 256;
 const ACK_RIDE_MS = 250;
+/**
+ * How long after a message was stored another process's notice of it may still come: a
+ * connection that fetched a message stored that lately remembers it for that long, so that
+ * a late notice does not offer it again once it has been acknowledged. Past that, a notice
+ * (or clocks that far apart) offers it again, and the app drops the copy.
+ */
+const LATE_NOTICE_MS = 30_000;
 /** Most notices told in one heartbeat reply. */
 const MAX_NOTICES = 100;
 
@@ -236,6 +243,12 @@ export class Delivery {
    * them (live, from a batch or another process): they catch up once all of them have.
    */
   private readonly awaited = new WeakMap<LiveConnection, Set<number>>();
+  /**
+   * With other processes: of connections, the messages their fetches offered that were
+   * stored lately, by id, with the time until which a notice of them may come (see
+   * LATE_NOTICE_MS).
+   */
+  private readonly fetchedLately = new WeakMap<LiveConnection, Map<string, number>>();
 
   constructor(
     private readonly store: Store,
@@ -694,9 +707,13 @@ export class Delivery {
         await lookups.load(db, [...rows.values()]);
       });
     }
+    const now = Date.now();
     for (const { seq, conn } of live) {
       const row = rows.get(seq);
       if (!row || conn.offered.has(row.id)) continue;
+      // Fetched before its notice came, and acknowledged since.
+      const lately = this.fetchedLately.get(conn)?.get(row.id);
+      if (lately !== undefined && lately > now) continue;
       const action = row.kind === 'group' ? Action.GROUP_MSG : Action.P2P_MSG;
       this.offerLive(conn, row, this.messageFrame(action, row, conn.origin, lookups));
     }
@@ -763,6 +780,7 @@ export class Delivery {
       this.offer(conn, row, this.messageFrame(Action.OLD_MESSAGE, row, conn.origin, lookups));
       fetched.add(row.id);
     }
+    if (this.bus.shared && fetched.size > 0) this.rememberFetched(conn, rows.filter((r) => fetched.has(r.id)));
     if (!conn.catchingUp) return;
     if (fetched.size > 0 && conn.held.length > 0) conn.held.splice(0, conn.held.length, ...conn.held.filter((h) => !fetched.has(h.row.id)));
     const except = [...conn.offered.values(), ...conn.held.map((h) => h.row.seq)];
@@ -777,6 +795,20 @@ export class Delivery {
     if (awaited.length === 0) return this.caughtUp(conn);
     if (seqs.length > MAX_BATCH) this.awaited.delete(conn);
     else this.awaited.set(conn, new Set(awaited));
+  }
+
+  /** Notes the messages a fetch offered that another process's notice may still come for (those stored lately). */
+  private rememberFetched(conn: LiveConnection, rows: readonly ChatMessageRow[]): void {
+    const now = Date.now();
+    let lately = this.fetchedLately.get(conn);
+    if (lately) for (const [id, until] of lately) if (until <= now) lately.delete(id);
+    for (const row of rows) {
+      const until = row.created_at + LATE_NOTICE_MS;
+      if (until <= now) continue;
+      if (!lately) this.fetchedLately.set(conn, (lately = new Map()));
+      lately.set(row.id, until);
+    }
+    if (lately?.size === 0) this.fetchedLately.delete(conn);
   }
 
   /**

@@ -10,7 +10,10 @@
 //     flight to its friend: messages delivered per second, send-to-delivery p50 and p99;
 //   - fixed offered loads: 1000 pairs at one and at five messages per second each;
 // every row with the service's CPU time per delivered message (all its processes, from
-// /proc), and the targets beside the figures they are for. Last, for one process on
+// /proc), and the targets beside the figures they are for. With one process, each row also
+// says how busy the service's event loop was while the clients sent, and how busy the
+// busiest client thread: a latency that grows with a loop busy all the time is the
+// service's queue, not the clients'. Last, for one process on
 // SQLite, many sockets held through a full ping period, with the longest stall of the
 // service's event loop. Each set-up's service is warmed first by a short burst that is
 // not counted (the rows measure a service that has been up, not one compiling its code).
@@ -183,7 +186,7 @@ const DRIVERS = 4;
  * The pairs are shared among DRIVERS threads; the service's CPU time is read around the
  * sending, the draining and the last acknowledgements.
  */
-async function row(service, people, pairs, perSecond, seconds = SECONDS) {
+async function row(service, people, pairs, perSecond, seconds = SECONDS, watchLoop = false) {
   const tag = `r${++rowTag}`;
   const count = Math.min(DRIVERS, pairs);
   const drivers = Array.from({ length: count }, (_v, w) => {
@@ -199,9 +202,13 @@ async function row(service, people, pairs, perSecond, seconds = SECONDS) {
   await Promise.all(drivers.map((d) => d.next()));
   const started = performance.now();
   const cpuBefore = processTreeCpu(service.pid);
+  const loopBefore = watchLoop ? await loopTimes(service) : null;
   const results = drivers.map((d) => d.next());
   for (const d of drivers) d.worker.postMessage('go');
+  // The service's loop over the clients' sending time, as theirs.
+  const loopAfter = loopBefore ? new Promise((r) => setTimeout(r, seconds * 1000)).then(() => loopTimes(service)) : null;
   const parts = await Promise.all(results);
+  const loopEnd = await loopAfter;
   const cpuAfter = processTreeCpu(service.pid);
   const measuredSeconds = (performance.now() - started) / 1000;
   // At a fixed load, then, what the service spends with the same sockets still connected
@@ -236,7 +243,19 @@ async function row(service, people, pairs, perSecond, seconds = SECONDS) {
     cpuUs: received > 0 && cpuBefore !== null && cpuAfter !== null ? (cpuAfter - cpuBefore) / received : NaN,
     idleUs: received > 0 ? (idleUsPerSecond * measuredSeconds) / received : NaN,
     idleUsPerSecond,
+    loopBusy: loopBefore && loopEnd ? (loopEnd.activeMs - loopBefore.activeMs) / (loopEnd.activeMs + loopEnd.idleMs - loopBefore.activeMs - loopBefore.idleMs) : NaN,
+    clientBusy: Math.max(...parts.map((p) => p.busy)),
   };
+}
+
+/** How long the service's event loop has been busy and idle (ms); null from a server without the benchmarks' operation. */
+async function loopTimes(service) {
+  try {
+    const reply = await (await fetch(`${service.base}/vadez/service/api/bench/busy.api`)).json();
+    return Number.isFinite(reply.activeMs) ? reply : null;
+  } catch {
+    return null;
+  }
 }
 
 /** A driver thread of a row: its pairs' clients, sending as the row says once told to go. */
@@ -308,6 +327,7 @@ async function drive({ port, links: given, perSecond, tag, seconds }) {
   parentPort.postMessage('ready');
   await order;
   const start = performance.now();
+  const loopStart = performance.eventLoopUtilization();
   deadline = start + seconds * 1000;
   if (perSecond === undefined) {
     for (const link of links) for (let w = 0; w < WINDOW; w++) send(link);
@@ -325,6 +345,7 @@ async function drive({ port, links: given, perSecond, tag, seconds }) {
     });
   }
   await new Promise((r) => setTimeout(r, seconds * 1000));
+  const busy = performance.eventLoopUtilization(loopStart).utilization;
   running = false;
   for (const t of timers) clearTimeout(t);
   if (received === sent) settle();
@@ -333,7 +354,7 @@ async function drive({ port, links: given, perSecond, tag, seconds }) {
   await new Promise((r) => setTimeout(r, ACK_DELAY + 1300));
   const held = sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length;
   const closing = new Promise((r) => parentPort.once('message', r));
-  parentPort.postMessage({ sent, received, receivedInWindow, receipts, held, latencies: Float64Array.from(latencies) });
+  parentPort.postMessage({ sent, received, receivedInWindow, receipts, held, busy, latencies: Float64Array.from(latencies) });
   await closing;
   await closeAll(sockets);
   process.exit(0);
@@ -405,9 +426,12 @@ function printRow(r, targets, oneProcess) {
       `      of which idle background ${r.idleUs.toFixed(0)} µs/msg (${(r.idleUsPerSecond / 1000).toFixed(1)} ms of CPU a second with the row's sockets connected and nothing sent, over the row's time), beyond it ${(r.cpuUs - r.idleUs).toFixed(0)} µs/msg`,
     );
   }
+  if (Number.isFinite(r.loopBusy)) console.log(`      the service's event loop busy ${pct(r.loopBusy)} of the sending time, the busiest client thread ${pct(r.clientBusy)}`);
   if (r.sent > r.received) console.log(`      ${r.sent - r.received} messages were not delivered within ${DRAIN_MS} ms of the end of the row`);
   if (r.receipts < r.sent) console.log(`      ${r.sent - r.receipts} messages had no receipt`);
 }
+
+const pct = (share) => `${Math.round(share * 100)} %`;
 
 /** The figures of a row run again at once (see `again` in ROWS). */
 function printAgain(r) {
@@ -426,8 +450,8 @@ async function setup(label, env, people, dataDir, oneProcess, start = null) {
   try {
     for (const [i, r] of ROWS.entries()) {
       if (ROW_PICK && !ROW_PICK.has(i)) continue;
-      printRow(await row(service, people, r.pairs, r.perSecond), start ? undefined : r.targets, oneProcess);
-      if (r.again) printAgain(await row(service, people, r.pairs, r.perSecond));
+      printRow(await row(service, people, r.pairs, r.perSecond, SECONDS, oneProcess && !start), start ? undefined : r.targets, oneProcess);
+      if (r.again) printAgain(await row(service, people, r.pairs, r.perSecond, SECONDS, oneProcess && !start));
     }
   } finally {
     await service.stop();

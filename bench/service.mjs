@@ -6,8 +6,10 @@
 //   bench/loop              the longest and the 99th-percentile stall of this process's
 //                           event loop since the last call (ms); the first call starts the
 //                           watch (its timer wakes the process every few milliseconds, which
-//                           the other benchmarks must not pay for).
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+//                           the other benchmarks must not pay for);
+//   bench/busy              how long this process's event loop has been busy and idle since
+//                           it started (ms), for the share it was busy between two calls.
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -56,4 +58,18 @@ const loop = defineOperation({
   },
 });
 
-await startService({ operations: [...operations, plainTwin, loop] });
+const busy = defineOperation({
+  path: 'bench/busy',
+  methods: ['GET'],
+  access: 'none',
+  readOnly: true,
+  payload: Type.Unknown(),
+  example: null,
+  codes: [],
+  async handle() {
+    const { active, idle } = performance.eventLoopUtilization();
+    return { code: 90, pid: process.pid, activeMs: active, idleMs: idle };
+  },
+});
+
+await startService({ operations: [...operations, plainTwin, loop, busy] });

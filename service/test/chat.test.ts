@@ -9,6 +9,7 @@ import { addFriendship } from '../src/data/friends.js';
 import { boundDevices, endBinding } from '../src/data/logins.js';
 import { tokenHash } from '../src/data/tokens.js';
 import { getMsgChatId, textToHex } from '../src/envelope.js';
+import { migrations } from '../src/migrations/index.js';
 import { localTimeText } from '../src/time.js';
 import { act, loggedInUser, logIn, newDevice, type Device } from './helpers/accounts.js';
 import { ChatClient, commandEnvelope, connectUrl, rawConnectUrl } from './helpers/chat.js';
@@ -579,6 +580,65 @@ describe('waiting messages', () => {
       await again.sync();
       expect(again.take(8)).toEqual([]);
       await again.close();
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('stored by a database of the older schema keep waiting after its upgrade: fetched, acknowledged, and a copy sent again stored once', async () => {
+    const before = migrations.findIndex((m) => m.name === '0019_chat_deliveries_keyed');
+    let own = await startServer({ migrations: migrations.slice(0, before) });
+    try {
+      const a = await loggedInUser(own, { nickname: 'Ann' });
+      const b = await loggedInUser(own, { nickname: 'Ben' });
+      await addFriendship(own.db, a.user.id, b.user.id, Date.now());
+      const ca = await ChatClient.connect(own, a.dev, a.user.id);
+      let cb = await ChatClient.connect(own, b.dev, b.user.id, { acks: true });
+      ca.message(b.user.id, text('seen'), { localId: 'l1' });
+      cb.ack([((await cb.next(5)).payload as { rowid: string }).rowid]);
+      await cb.sync();
+      await cb.close();
+      for (const [t, localId] of [['two', 'l2'], ['three', 'l3']]) ca.message(b.user.id, text(t), { localId });
+      await ca.sync();
+      expect(ca.answers().stored).toEqual(['l1', 'l2', 'l3']);
+      await ca.close();
+      const deliveries = 'SELECT * FROM chat_deliveries ORDER BY message_seq, device_id';
+      const stored = await own.all(deliveries);
+      expect(stored.map((r) => r.delivered_at === null)).toEqual([false, true, true]);
+
+      own = await own.restart({ migrations });
+      expect(await own.all(deliveries)).toEqual(stored);
+      const waiting = (await own.all<{ id: string }>('SELECT id FROM chat_messages WHERE local_id IN (?, ?) ORDER BY seq', 'l2', 'l3')).map((r) => r.id);
+      cb = await ChatClient.connect(own, b.dev, b.user.id, { acks: true });
+      expect(await cb.heartbeat()).toEqual({ count: 2, sysMsgList: [], mgsIds: waiting });
+      cb.command(8, { appUserId: b.user.id, msgIds: JSON.stringify(waiting) });
+      const fetched = [(await cb.next(8)).payload, (await cb.next(8)).payload] as { rowid: string; content: string }[];
+      expect(fetched.map((f) => [f.rowid, f.content])).toEqual([
+        [waiting[0], JSON.stringify(text('two'))],
+        [waiting[1], JSON.stringify(text('three'))],
+      ]);
+      cb.ack(waiting);
+      await cb.sync();
+
+      // The sender's copy of a message it sent before the upgrade is confirmed, not stored again; a new one goes at once.
+      const again = await ChatClient.connect(own, a.dev, a.user.id);
+      again.message(b.user.id, text('three'), { localId: 'l3' });
+      again.message(b.user.id, text('four'), { localId: 'l4' });
+      await again.sync();
+      expect(again.answers()).toEqual({ stored: ['l3', 'l4'], refused: [] });
+      const live = (await cb.next(5)).payload as { rowid: string; content: string };
+      expect(live.content).toBe(JSON.stringify(text('four')));
+      await cb.sync();
+      expect(cb.take(5)).toEqual([]);
+      expect(Number((await own.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_messages'))!.n)).toBe(4);
+      cb.ack([live.rowid]);
+      await cb.sync();
+      await cb.close();
+      await again.close();
+      const next = await ChatClient.connect(own, b.dev, b.user.id, { acks: true });
+      expect(await next.heartbeat()).toEqual({ count: 0, sysMsgList: [], mgsIds: [] });
+      expect((await own.all(deliveries)).map((r) => r.delivered_at === null)).toEqual([false, false, false, false]);
+      await next.close();
     } finally {
       await own.close();
     }

@@ -18,11 +18,12 @@ import { migration as m0015 } from './0015_chat_user_notices.js';
 import { migration as m0016 } from './0016_token_hashes.js';
 import { migration as m0017 } from './0017_chat_local_ids.js';
 import { migration as m0018 } from './0018_chat_messages_conv_index.js';
+import { migration as m0019 } from './0019_chat_deliveries_keyed.js';
 import type { Migration } from './migration.js';
 
 export type { DialectName, Migration } from './migration.js';
 
-export const migrations: readonly Migration[] = [m0001, m0002, m0003, m0004, m0005, m0006, m0007, m0008, m0009, m0010, m0011, m0012, m0013, m0014, m0015, m0016, m0017, m0018];
+export const migrations: readonly Migration[] = [m0001, m0002, m0003, m0004, m0005, m0006, m0007, m0008, m0009, m0010, m0011, m0012, m0013, m0014, m0015, m0016, m0017, m0018, m0019];
 
 /** The migration that each version of the numbering before these names stood for. */
 export const LEGACY_VERSIONS: Readonly<Record<number, string>> = {

@@ -10,6 +10,7 @@ import type { ChatBus } from '../../src/chat/bus.js';
 import type { SmsSender } from '../../src/sms/sender.js';
 import { loadConfig, type Config } from '../../src/config.js';
 import { openStore, type Db, type Store } from '../../src/db.js';
+import type { Migration } from '../../src/migrations/index.js';
 import { buildServer } from '../../src/server.js';
 import { createTestDatabase, query, type TestDatabase } from './database.js';
 
@@ -30,8 +31,8 @@ export interface TestServer {
   /** Every log line written so far, as one text. */
   logText(): string;
   close(): Promise<void>;
-  /** Stops this server, keeping its data folder and database, and starts a new one on them. */
-  restart(): Promise<TestServer>;
+  /** Stops this server, keeping its data folder and database, and starts a new one on them (with other options where given). */
+  restart(over?: StartOptions): Promise<TestServer>;
 }
 
 /** Limits that the tests of other things never reach. */
@@ -56,6 +57,8 @@ export interface StartOptions {
   database?: TestDatabase;
   /** The chat bus between processes (as its settings have it when absent). */
   bus?: ChatBus;
+  /** The schema's migrations (all of them when absent), to make a database as an older program left it. */
+  migrations?: readonly Migration[];
 }
 
 export async function startServer(options: StartOptions = {}): Promise<TestServer> {
@@ -71,7 +74,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     ...(database.url ? { DATABASE_URL: database.url } : {}),
     ...options.env,
   });
-  const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 4 });
+  const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 4, migrations: options.migrations });
   const lines: string[] = [];
   const app = buildServer(config, store, {
     logStream: { write: (line: string) => void lines.push(line) },
@@ -100,9 +103,9 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
       await stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
-    async restart() {
+    async restart(over: StartOptions = {}) {
       await stop();
-      return startServer({ ...options, dataDir, database });
+      return startServer({ ...options, ...over, dataDir, database });
     },
   };
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-for (const script of ['bundle.mjs', 'lighthouse.mjs', 'envelope.mjs', 'chat.mjs', 'chat-floor.mjs', 'images.mjs', 'degrees.mjs', 'feed.mjs', 'videos.mjs']) {
+for (const script of ['bundle.mjs', 'lighthouse.mjs', 'envelope.mjs', 'chat.mjs', 'chat-floor.mjs', 'chat-store.mjs', 'images.mjs', 'degrees.mjs', 'feed.mjs', 'videos.mjs']) {
   const r = spawnSync(process.execPath, [path.join(here, script)], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }

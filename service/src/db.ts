@@ -328,10 +328,17 @@ function startCheckpointer(raw: BetterSqlite3.Database, file: string, restartAt:
       }
     },
     async stop() {
+      // The thread is let go of while it runs (it keeps no process up), but not while it is
+      // being stopped: with nothing else left to do the process would end before the close
+      // finished, leaving this connection open and its log behind.
+      worker.ref();
       worker.postMessage('stop');
       await new Promise<void>((resolve) => {
-        worker.once('exit', () => resolve());
-        setTimeout(resolve, 1000).unref();
+        const timer = setTimeout(resolve, 1000);
+        worker.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
       });
     },
   };

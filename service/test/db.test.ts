@@ -198,6 +198,13 @@ describe('database', () => {
     expect(starts() - first).toBeGreaterThanOrEqual(2);
   }, 20000);
 
+  it.runIf(!process.env.VELTA_TEST_DATABASE_URL)('closes with its checkpoint thread when nothing else keeps the process up (SQLite)', () => {
+    // What a stopping service or a script does last: whatever follows the close must run.
+    const script = `const { openStore } = await import(${JSON.stringify(pathToFileURL(path.resolve('src/db.ts')).href)}); const s = await openStore({ dataDir: ${JSON.stringify(dir)}, checkpointer: true }); await s.close(); process.stdout.write('closed');`;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    expect({ status: r.status, stdout: r.stdout }).toEqual({ status: 0, stdout: 'closed' });
+  }, 20000);
+
   const python = spawnSync('python3', ['-c', 'import sqlite3'], { encoding: 'utf8' }).status === 0;
   it.runIf(!process.env.VELTA_TEST_DATABASE_URL && python)('sees what other programs commit while a second service process has the file open (SQLite)', async () => {
     // A second service process holds the file; other programs (the admin command, sqlite

@@ -330,7 +330,7 @@ function startCheckpointer(raw: BetterSqlite3.Database, file: string, restartAt:
     async stop() {
       // The thread is let go of while it runs (it keeps no process up), but not while it is
       // being stopped: with nothing else left to do the process would end before the close
-      // finished, leaving this connection open and its log behind.
+      // finished, and whatever its caller does after it (a stopping service's exit) with it.
       worker.ref();
       worker.postMessage('stop');
       await new Promise<void>((resolve) => {

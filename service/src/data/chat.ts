@@ -252,44 +252,29 @@ export async function acknowledgeDeliveries(db: Db, rows: readonly { seq: number
   await acknowledgeRows(db, padded(rows.map((r): [number, string, number] => [r.seq, r.deviceId, now]), [0, '', now]));
 }
 
+/** The deliveries waiting for a device, leaving out those of the given sequence numbers. */
+function waitingDeliveries(db: Db, deviceId: string, userId: string, except: readonly number[]) {
+  let q = db.selectFrom('chat_deliveries as d').where('d.device_id', '=', deviceId).where('d.user_id', '=', userId).where('d.delivered_at', 'is', null);
+  if (except.length > 0) q = q.where('d.message_seq', 'not in', [...except]);
+  return q;
+}
+
 /** How many messages wait for a device, leaving out those of the given sequence numbers. */
 export async function waitingMessageCount(db: Db, deviceId: string, userId: string, except: readonly number[] = []): Promise<number> {
-  let q = db
-    .selectFrom('chat_deliveries')
+  const row = await waitingDeliveries(db, deviceId, userId, except)
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('device_id', '=', deviceId)
-    .where('user_id', '=', userId)
-    .where('delivered_at', 'is', null);
-  if (except.length > 0) q = q.where('message_seq', 'not in', [...except]);
-  const row = await q.executeTakeFirstOrThrow();
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
 /** The sequence numbers of the oldest messages waiting for a device, at most `limit`, leaving out the given ones. */
 export async function waitingMessageSeqs(db: Db, deviceId: string, userId: string, limit: number, except: readonly number[] = []): Promise<number[]> {
-  let q = db
-    .selectFrom('chat_deliveries')
-    .select('message_seq')
-    .where('device_id', '=', deviceId)
-    .where('user_id', '=', userId)
-    .where('delivered_at', 'is', null)
-    .orderBy('message_seq')
-    .limit(limit);
-  if (except.length > 0) q = q.where('message_seq', 'not in', [...except]);
-  const rows = await q.execute();
+  const rows = await waitingDeliveries(db, deviceId, userId, except).select('d.message_seq').orderBy('d.message_seq').limit(limit).execute();
   return rows.map((r) => r.message_seq);
 }
 
 function waiting(db: Db, deviceId: string, userId: string, except: readonly number[]) {
-  let q = db
-    .selectFrom('chat_deliveries as d')
-    .innerJoin('chat_messages as m', 'm.seq', 'd.message_seq')
-    .where('d.device_id', '=', deviceId)
-    .where('d.user_id', '=', userId)
-    .where('d.delivered_at', 'is', null)
-    .orderBy('d.message_seq');
-  if (except.length > 0) q = q.where('d.message_seq', 'not in', [...except]);
-  return q;
+  return waitingDeliveries(db, deviceId, userId, except).innerJoin('chat_messages as m', 'm.seq', 'd.message_seq').orderBy('d.message_seq');
 }
 
 /** The oldest waiting messages of a device, at most `limit`, leaving out the given sequence numbers. */

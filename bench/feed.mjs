@@ -2,8 +2,9 @@
 // its pictures, likers and comments, for a viewer who blocked a few users and posts) at 1k,
 // 10k and 100k posts, printed as a ratio to the smallest, on SQLite and on PostgreSQL (when a
 // server is at hand); then the first feed page as an enveloped operation (GET
-// dynamic/getPageForApp.api) with 10k posts: its throughput and the service's CPU time per
-// request, beside those of the lightest enveloped operation, on SQLite and on PostgreSQL.
+// dynamic/getPageForApp.api) and its fifth page with 10k posts: their throughput and the
+// service's CPU time per request (on PostgreSQL also the database server's), beside those of
+// the lightest enveloped operation, on SQLite and on PostgreSQL.
 // Figures only: nothing is asserted.
 import autocannon from 'autocannon';
 import { randomBytes } from 'node:crypto';
@@ -114,10 +115,14 @@ async function postgresStore() {
 const load = (url, headers) =>
   new Promise((resolve, reject) => autocannon({ url, headers, connections: CONNECTIONS, duration: DURATION }, (err, res) => (err ? reject(err) : resolve(res))));
 
+/** The later page measured: the app's fifth page of ten, read below the anchor that the first page set. */
+const LATER_PAGE = 5;
+
 /**
- * The first feed page and the lightest enveloped operation (busi/checkNewApp.api) on one
- * service with 10k posts: throughput, and the service's CPU time per request, whose ratio
- * stays steady on a shared machine where the throughputs do not.
+ * The first feed page, a later one and the lightest enveloped operation
+ * (busi/checkNewApp.api) on one service with 10k posts: throughput, and the service's CPU
+ * time per request, whose ratio stays steady on a shared machine where the throughputs do
+ * not; on PostgreSQL also the CPU time per request of the database's server processes.
  */
 export async function throughput(label, env, databaseUrl) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velta-bench-feed-'));
@@ -133,22 +138,30 @@ export async function throughput(label, env, databaseUrl) {
     await binding.write((db) => db.insertInto('logins').values({ device_id: deviceId, user_id: viewerId, created_at: Date.now() }).execute());
     await binding.close();
     const key = keyOf(clientToken);
-    const feed = `${api}dynamic/getPageForApp.api?${new URLSearchParams({ clientId, clientToken, datas: seal({ currentUserId: viewerId, pageNo: 1, pageSize: 10 }, key) })}`;
+    const page = (pageNo) => `${api}dynamic/getPageForApp.api?${new URLSearchParams({ clientId, clientToken, datas: seal({ currentUserId: viewerId, pageNo, pageSize: 10 }, key) })}`;
+    const feed = page(1);
+    const later = page(LATER_PAGE);
     const check = `${api}busi/checkNewApp.api?${new URLSearchParams({ clientId, clientToken, datas: seal({ version: '2.0.1', osType: 1 }, key) })}`;
-    for (const url of [feed, check]) {
+    // The first page sets the device's anchor, which the later page reads below.
+    for (const url of [feed, later, check]) {
       const r = await (await fetch(url, { headers })).json();
       if (r.code !== 90) throw new Error('the operation answered ' + r.code);
     }
     // A first round warms the service up; the second is measured.
     await load(feed, headers);
-    const f = await withCpu(service, () => load(feed, headers));
-    const c = await withCpu(service, () => load(check, headers));
+    await load(later, headers);
+    const f = await withCpu(service, () => load(feed, headers), databaseUrl);
+    const l = await withCpu(service, () => load(later, headers), databaseUrl);
+    const c = await withCpu(service, () => load(check, headers), databaseUrl);
+    const micros = (us) => (us === null ? '?' : Math.round(us));
     const row = (name, m) =>
-      `    ${name.padEnd(34)} ${String(Math.round(m.result.requests.average)).padStart(7)} req/s   p50 ${m.result.latency.p50} ms, p99 ${m.result.latency.p99} ms, errors ${m.result.errors + m.result.non2xx}, service CPU ${m.cpuUs === null ? '?' : Math.round(m.cpuUs)} µs/request`;
+      `    ${name.padEnd(34)} ${String(Math.round(m.result.requests.average)).padStart(7)} req/s   p50 ${m.result.latency.p50} ms, p99 ${m.result.latency.p99} ms, errors ${m.result.errors + m.result.non2xx}, service CPU ${micros(m.cpuUs)} µs/request` +
+      (databaseUrl ? `, database CPU ${micros(m.databaseUs)} µs/request` : '');
     console.log(`  ${label}:`);
     console.log(row('first feed page (10 posts)', f));
+    console.log(row(`feed page ${LATER_PAGE} (10 posts)`, l));
     console.log(row('busi/checkNewApp.api', c));
-    if (f.cpuUs !== null && c.cpuUs !== null) console.log(`    feed page CPU / checkNewApp CPU: ${(f.cpuUs / c.cpuUs).toFixed(2)} (target <= 2.5)`);
+    if (f.cpuUs !== null && c.cpuUs !== null) console.log(`    feed page CPU / checkNewApp CPU: ${(f.cpuUs / c.cpuUs).toFixed(2)} (target <= 2.5); page ${LATER_PAGE}: ${l.cpuUs === null ? '?' : (l.cpuUs / c.cpuUs).toFixed(2)}`);
   } finally {
     await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -159,7 +172,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await queryTimes('SQLite', sqliteStore);
   if (await postgresDatabase().then(async (probe) => (probe ? (await probe.drop(), true) : false))) await queryTimes('PostgreSQL', async () => postgresStore());
   else console.log('Feed page query, PostgreSQL: skipped (no PostgreSQL server)');
-  console.log(`First feed page as an enveloped operation (10k posts, ${LIKES_PER_POST} likes and ${COMMENTS_PER_POST} comments a post, ${DURATION} s, ${CONNECTIONS} connections):`);
+  console.log(`First and fifth feed pages as enveloped operations (10k posts, ${LIKES_PER_POST} likes and ${COMMENTS_PER_POST} comments a post, ${DURATION} s, ${CONNECTIONS} connections):`);
   await throughput('SQLite, 1 process', {}, null);
   const pg = await postgresDatabase();
   if (pg) {

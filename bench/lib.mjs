@@ -70,16 +70,19 @@ export async function register(api, headers) {
 // wall-clock throughput does not.
 const TICK_US = 1e6 / 100;
 
-function ownCpuTicks(pid) {
+/** The CPU ticks of the process `pid` alone; null when it cannot be read (gone, or not of this machine). */
+function cpuTicksOf(pid) {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The fields after the command, which may hold blanks, in its parentheses.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return Number(fields[11]) + Number(fields[12]);
   } catch {
-    return 0;
+    return null;
   }
 }
+
+const ownCpuTicks = (pid) => cpuTicksOf(pid) ?? 0;
 
 function childrenOf(pid) {
   const out = [];
@@ -116,9 +119,11 @@ export function processTreeCpu(pid) {
  * the service's CPU time per request in µs (null where it cannot be read), and the share of
  * one core the load generator used meanwhile: this process, or the processes of
  * httpLoad when the result names them (near 100 % for one of them, it, not the service,
- * sets the pace).
+ * sets the pace). With `databaseUrl`, also the CPU time per request of that PostgreSQL
+ * database's server processes (`databaseUs`, see `databaseCpu`).
  */
-export async function withCpu(service, load) {
+export async function withCpu(service, load, databaseUrl) {
+  const databaseBefore = databaseUrl ? await databaseCpu(databaseUrl) : null;
   const before = processTreeCpu(service.pid);
   const ownBefore = process.cpuUsage();
   const started = performance.now();
@@ -126,8 +131,39 @@ export async function withCpu(service, load) {
   const own = process.cpuUsage(ownBefore);
   const clientCpu = result.generators ? result.generators.reduce((sum, g) => sum + g.cpu, 0) : (own.user + own.system) / 1000 / (performance.now() - started);
   const after = processTreeCpu(service.pid);
+  const databaseAfter = databaseBefore ? await databaseCpu(databaseUrl) : null;
   const requests = result.requests?.total ?? 0;
-  return { result, clientCpu, cpuUs: before === null || after === null || requests === 0 ? null : (after - before) / requests };
+  let databaseUs = null;
+  if (databaseBefore && databaseAfter && requests > 0) {
+    // A session opened meanwhile counts from nothing; one closed meanwhile is left out (its CPU can be read no more).
+    let used = 0;
+    for (const [pid, us] of databaseAfter) used += us - (databaseBefore.get(pid) ?? 0);
+    databaseUs = used / requests;
+  }
+  return { result, clientCpu, cpuUs: before === null || after === null || requests === 0 ? null : (after - before) / requests, databaseUs };
+}
+
+/**
+ * The CPU time (µs) each PostgreSQL server process of the database at `url` (its client
+ * sessions but the one that asks) has used so far, by process id, from /proc: a server on this
+ * machine. Null where the server's processes cannot be read.
+ */
+export async function databaseCpu(url) {
+  if (!['127.0.0.1', 'localhost', '[::1]'].includes(new URL(url).hostname)) return null;
+  const pg = serviceRequire('pg');
+  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
+  await c.connect();
+  try {
+    const { rows } = await c.query("SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND backend_type = 'client backend' AND pid <> pg_backend_pid()");
+    const out = new Map();
+    for (const { pid } of rows) {
+      const ticks = cpuTicksOf(pid);
+      if (ticks !== null) out.set(pid, ticks * TICK_US);
+    }
+    return rows.length > 0 && out.size === 0 ? null : out;
+  } finally {
+    await c.end();
+  }
 }
 
 // HTTP load from several processes. One autocannon (one thread) asks at most some 70,000

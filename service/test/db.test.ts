@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -253,27 +254,54 @@ describe('database', () => {
     expect(seen).toEqual([{ id: 'kept' }]);
   });
 
-  it.runIf(!!process.env.VELTA_TEST_DATABASE_URL)('plans the statement of a first feed page once per connection, a later page as before (PostgreSQL)', async () => {
+  it.runIf(!!process.env.VELTA_TEST_DATABASE_URL)('plans the statements of a first feed page and of a later one once per connection (PostgreSQL)', async () => {
     const s = await store();
     const plans = await s.write(async (tx) => {
-      // A feed of some thousands of posts, as PostgreSQL's statistics know it.
-      await sql`INSERT INTO users (id, account, password_hash, name, created_at, updated_at) VALUES ('author', '13800000000', 'x', 'A', 0, 0)`.execute(tx);
-      await sql`INSERT INTO posts (id, author_id, text, created_at) SELECT md5(i::text), 'author', 'post', i FROM generate_series(1, 5000) AS i`.execute(tx);
-      await sql`ANALYZE posts`.execute(tx);
+      // A feed of some thousands of posts of two hundred authors, as PostgreSQL's statistics
+      // know it, and a viewer who blocked two of them.
+      await sql`INSERT INTO users (id, account, password_hash, name, created_at, updated_at) SELECT 'author' || i, '138' || lpad(i::text, 8, '0'), 'x', 'A', 0, 0 FROM generate_series(0, 200) AS i`.execute(tx);
+      await sql`INSERT INTO posts (id, author_id, text, created_at) SELECT md5(i::text), 'author' || (i % 200), 'post', i FROM generate_series(1, 10000) AS i`.execute(tx);
+      await sql`INSERT INTO blacklist (owner_id, target_type, target_id, created_at) VALUES ('author200', '1', 'author1', 0), ('author200', '1', 'author2', 0)`.execute(tx);
+      await sql`ANALYZE`.execute(tx);
+      // Ten pages down below the anchor of a device that read the first page (the newest post).
       for (let i = 0; i < 8; i++) {
-        for (const anchor of [null, { at: 1, id: 'x' }]) await feedRows(tx, { viewerId: 'viewer', anchor, offset: anchor ? 10 : 0, limit: 11 });
+        for (const anchor of [null, { at: 10000, id: createHash('md5').update('10000').digest('hex') }]) await feedRows(tx, { viewerId: 'author200', anchor, offset: anchor ? 100 : 0, limit: 11 });
       }
       const { rows } = await sql<{ statement: string; generic_plans: number }>`SELECT statement, generic_plans FROM pg_prepared_statements WHERE statement LIKE '%from "posts" as "p"%'`.execute(tx);
-      return rows.map((r) => ({ anchored: r.statement.includes('"p"."created_at" <'), generic: Number(r.generic_plans) > 0 }));
+      return rows.map((r) => ({ anchored: r.statement.includes('offset'), generic: Number(r.generic_plans) > 0 }));
     });
     expect(plans.sort((a, b) => Number(a.anchored) - Number(b.anchored))).toEqual([
       { anchored: false, generic: true },
-      { anchored: true, generic: false },
+      { anchored: true, generic: true },
     ]);
     // A first page with its limit written in, and one longer than those, read alike.
     const rows = await s.read(async (db) => [await feedRows(db, { viewerId: null, anchor: null, offset: 0, limit: 3 }), await feedRows(db, { viewerId: null, anchor: null, offset: 0, limit: 30 })]);
     expect(rows.map((r) => r.length)).toEqual([3, 30]);
     expect(rows[0]).toEqual(rows[1].slice(0, 3));
+  });
+
+  it('reads every page of a feed as a part of one long read, whatever statement its length and offset get', async () => {
+    const s = await store();
+    // Two posts at each moment, so that pages are also ordered by id.
+    const posts = Array.from({ length: 300 }, (_, i) => ({ id: `post${String(i).padStart(4, '0')}`, author_id: 'author', text: `post ${i}`, created_at: 1000 + Math.floor(i / 2) }));
+    await s.write(async (tx) => {
+      await sql`INSERT INTO users (id, account, password_hash, name, created_at, updated_at) VALUES ('author', '13800000000', 'x', 'A', 0, 0)`.execute(tx);
+      for (let i = 0; i < posts.length; i += 100) await tx.insertInto('posts').values(posts.slice(i, i + 100)).execute();
+    });
+    const anchor = { at: 1140, id: 'post0280' };
+    await s.read(async (db) => {
+      for (const a of [null, anchor]) {
+        const all = await feedRows(db, { viewerId: null, anchor: a, offset: 0, limit: 1000 });
+        expect(all.length).toBe(a ? 281 : 300);
+        // Offsets with their own statements, far down the feed with bound values, and more
+        // later pages than get a statement of their own.
+        const cases: [offset: number, limit: number][] = [[10, 11], [40, 11], [100, 21], [101, 21], [250, 11], [7, 22], [0, 22]];
+        for (let offset = 1; offset <= 80; offset++) cases.push([offset, 3]);
+        for (const [offset, limit] of cases) {
+          expect(await feedRows(db, { viewerId: null, anchor: a, offset, limit }), `${a ? 'anchored' : 'from the top'}, ${limit} from ${offset}`).toEqual(all.slice(offset, offset + limit));
+        }
+      }
+    });
   });
 
   it.runIf(!!process.env.VELTA_TEST_DATABASE_URL)('acknowledges deliveries by their key, also when the statistics were taken while none waited (PostgreSQL)', async () => {

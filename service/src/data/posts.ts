@@ -127,10 +127,9 @@ type FeedQuery7 = (db: Db, viewerId: string, authorId: string, anchorAt: number,
  * The feed query of one shape (with or without a viewer, an author, an anchor), compiled
  * once. A viewer's hidden posts and authors are left out row by row (NOT EXISTS on the
  * block list's keys), so the walk down the feed index stops at the page's last row. With
- * `fixedLimit`, the statement of a first page of that many rows: its limit written in, and
- * no offset.
+ * `fixed`, the statement of one page: its limit and offset written in.
  */
-function feedQueryOf(viewer: boolean, author: boolean, anchored: boolean, fixedLimit: number | null): FeedQuery7 {
+function feedQueryOf(viewer: boolean, author: boolean, anchored: boolean, fixed: { limit: number; offset: number } | null): FeedQuery7 {
   return prepared((db: Db, viewerId: string, authorId: string, anchorAt: number, anchorId: string, limit: number, offset: number) => {
     let query = db
       .selectFrom('posts as p')
@@ -148,37 +147,66 @@ function feedQueryOf(viewer: boolean, author: boolean, anchored: boolean, fixedL
       );
     }
     if (anchored) {
-      query = query.where((eb) => eb.or([eb('p.created_at', '<', anchorAt), eb.and([eb('p.created_at', '=', anchorAt), eb('p.id', '<=', anchorId)])]));
+      // As one comparison of (time, id), the anchor is where the walk down the feed index
+      // starts, rather than a test of every newer row on the way. PostgreSQL then reckons
+      // a page's cost by the rows it walks whether it knows the anchor or not, so that the
+      // one plan it keeps for the statement is as cheap as a plan for the anchor at hand.
+      query = query.where((eb) => eb(eb.refTuple('p.created_at', 'p.id'), '<=', eb.tuple(anchorAt, anchorId)));
     }
     query = query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc');
-    return fixedLimit === null ? query.limit(limit).offset(offset) : query.limit(sql.lit(fixedLimit));
+    if (fixed === null) return query.limit(limit).offset(offset);
+    const page = query.limit(sql.lit(fixed.limit));
+    return fixed.offset === 0 ? page : page.offset(sql.lit(fixed.offset));
   });
 }
 
 /**
- * The first pages up to this many rows (the app asks for ten posts and one more) each have
- * a statement of their own, with the limit written in. PostgreSQL estimates a page whose
- * limit is a bound value as a tenth of the whole feed, finds its one plan for every run far
- * dearer than a plan for the value at hand, and so plans the query anew at every run (some
- * 0.4 ms, several times the run itself); with the limit written in, it plans it once per
- * connection. Later pages, with their offset, are rarer and keep one statement.
+ * Pages up to this many rows (the app asks for ten posts and one more), no further down
+ * than `FIXED_OFFSETS_UP_TO` rows (ten pages of ten), each have a statement of their own
+ * with the limit and the offset written in. PostgreSQL reckons a page whose limit or offset
+ * is a bound value as a tenth of the whole feed, finds its one plan for every run far
+ * dearer than a plan for the values at hand, and so plans the query anew at every run
+ * (0.4-0.6 ms, several times the run itself); with both written in, it keeps one plan per
+ * connection. Longer pages, pages further down, and later pages past `MOST_LATER_PAGES`
+ * statements share one statement with bound values, planned at each run.
  */
 const FIXED_LIMITS_UP_TO = 21;
+const FIXED_OFFSETS_UP_TO = 100;
+/**
+ * The statements of later pages (an offset written in) that a process makes at most: their
+ * sizes and offsets come from the callers, and each is planned and kept by every
+ * connection that runs it. Plenty for the pages of the few sizes the app asks for.
+ */
+const MOST_LATER_PAGES = 64;
 
 const feedQueries = new Map<number, FeedQuery7>();
+let laterPages = 0;
+
+const whole = (n: number, most: number) => Number.isInteger(n) && n >= 0 && n <= most;
+
+/** The statement of a page of this shape, this long and this far down. */
+function feedQuery(viewer: boolean, author: boolean, anchored: boolean, limit: number, offset: number): FeedQuery7 {
+  const flags = (viewer ? 1 : 0) + (author ? 2 : 0) + (anchored ? 4 : 0);
+  let fixed = limit > 0 && whole(limit, FIXED_LIMITS_UP_TO) && whole(offset, FIXED_OFFSETS_UP_TO);
+  const key = flags + 8 * (limit + (FIXED_LIMITS_UP_TO + 1) * offset);
+  if (fixed) {
+    const known = feedQueries.get(key);
+    if (known !== undefined) return known;
+    if (offset > 0 && laterPages >= MOST_LATER_PAGES) fixed = false;
+  }
+  const shape = fixed ? key : flags;
+  let query = feedQueries.get(shape);
+  if (query === undefined) {
+    query = feedQueryOf(viewer, author, anchored, fixed ? { limit, offset } : null);
+    feedQueries.set(shape, query);
+    if (fixed && offset > 0) laterPages += 1;
+  }
+  return query;
+}
 
 /** One page of a feed, newest first. */
 export async function feedRows(db: Db, q: FeedQuery): Promise<PostRow[]> {
-  const viewer = Boolean(q.viewerId);
-  const author = q.authorId !== undefined;
-  const anchored = Boolean(q.anchor);
-  const fixedLimit = !anchored && q.offset === 0 && Number.isInteger(q.limit) && q.limit > 0 && q.limit <= FIXED_LIMITS_UP_TO ? q.limit : null;
-  const shape = (viewer ? 1 : 0) + (author ? 2 : 0) + (anchored ? 4 : 0) + 8 * (fixedLimit ?? 0);
-  let query = feedQueries.get(shape);
-  if (query === undefined) {
-    query = feedQueryOf(viewer, author, anchored, fixedLimit);
-    feedQueries.set(shape, query);
-  }
+  const query = feedQuery(Boolean(q.viewerId), q.authorId !== undefined, Boolean(q.anchor), q.limit, q.offset);
   const { rows } = await query(db, q.viewerId ?? '', q.authorId ?? '', q.anchor?.at ?? 0, q.anchor?.id ?? '', q.limit, q.offset);
   return rows;
 }

@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writ
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DB_FILE, migrate, openSqliteFile, openStore, type Store } from '../src/db.js';
 import { acknowledgeDeliveries, insertChatMessages, insertDeliveries } from '../src/data/chat.js';
@@ -12,7 +12,7 @@ import { insertDevice } from '../src/data/devices.js';
 import { bindUser, boundDevicesOfUsers } from '../src/data/logins.js';
 import { feedRows } from '../src/data/posts.js';
 import { insertUser } from '../src/data/users.js';
-import { prepared } from '../src/db/prepared.js';
+import { prepared, statementName } from '../src/db/prepared.js';
 import { migrations } from '../src/migrations/index.js';
 import { runDdl, type Migration } from '../src/migrations/migration.js';
 import { codeFor, newDevice, nextPhone } from './helpers/accounts.js';
@@ -45,6 +45,21 @@ async function names(s: Store): Promise<string[]> {
 async function count(s: Store, table: string): Promise<number> {
   const { rows } = await query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`, []).execute(s.db);
   return Number(rows[0].n);
+}
+
+interface PlanNode {
+  'Relation Name'?: string;
+  'Actual Rows': number;
+  'Actual Loops': number;
+  'Rows Removed by Filter'?: number;
+  'Rows Removed by Index Recheck'?: number;
+  Plans?: PlanNode[];
+}
+
+/** The rows of posts a run of a plan read: the ones its scans of the table kept and left out. */
+function postsRead(node: PlanNode): number {
+  const own = node['Relation Name'] === 'posts' ? (node['Actual Rows'] + (node['Rows Removed by Filter'] ?? 0) + (node['Rows Removed by Index Recheck'] ?? 0)) * node['Actual Loops'] : 0;
+  return own + (node.Plans ?? []).reduce((sum, n) => sum + postsRead(n), 0);
 }
 
 const broken: Migration = {
@@ -278,6 +293,47 @@ describe('database', () => {
     const rows = await s.read(async (db) => [await feedRows(db, { viewerId: null, anchor: null, offset: 0, limit: 3 }), await feedRows(db, { viewerId: null, anchor: null, offset: 0, limit: 30 })]);
     expect(rows.map((r) => r.length)).toEqual([3, 30]);
     expect(rows[0]).toEqual(rows[1].slice(0, 3));
+  });
+
+  it.runIf(!!process.env.VELTA_TEST_DATABASE_URL)('reads a later page of a prolific author\'s feed by walking to it, with a fresh plan and with a kept one (PostgreSQL)', async () => {
+    const s = await store();
+    const md5 = (i: number) => createHash('md5').update(String(i)).digest('hex');
+    const { page, read } = await s.write(async (tx) => {
+      // One author of 3,000 posts among a hundred of ten each, as PostgreSQL's statistics know
+      // them, and a viewer who blocked another author and one of the prolific author's posts.
+      await sql`INSERT INTO users (id, account, password_hash, name, created_at, updated_at) SELECT 'author' || i, '138' || lpad(i::text, 8, '0'), 'x', 'A', 0, 0 FROM generate_series(0, 100) AS i`.execute(tx);
+      await sql`INSERT INTO posts (id, author_id, text, created_at) SELECT md5(i::text), CASE WHEN i % 4 = 0 THEN 'author' || (1 + i / 4 % 99) ELSE 'author0' END, 'post', i FROM generate_series(1, 4000) AS i`.execute(tx);
+      await sql`INSERT INTO blacklist (owner_id, target_type, target_id, created_at) VALUES ('author100', '1', 'author1', 0), ('author100', '2', ${md5(3990)}, 0)`.execute(tx);
+      await sql`ANALYZE`.execute(tx);
+      // The fifth page of ten, below the anchor of a device that read the first page; other
+      // authors' pages before it, as a connection serves them.
+      const q = { viewerId: 'author100', anchor: { at: 3999, id: md5(3999) }, offset: 40, limit: 11 };
+      for (let i = 2; i < 10; i++) await feedRows(tx, { ...q, authorId: `author${i}`, anchor: { at: 4000, id: md5(4000) } });
+      let ran: CompiledQuery | undefined;
+      const spy = new Proxy(tx, {
+        get: (t, key) => {
+          if (key === 'executeQuery') return (c: CompiledQuery) => ((ran = c), t.executeQuery(c));
+          const v: unknown = Reflect.get(t, key, t);
+          return typeof v === 'function' ? v.bind(t) : v;
+        },
+      });
+      const page = await feedRows(spy, { ...q, authorId: 'author0' });
+      const args = ran!.parameters.map((v) => `'${String(v)}'`).join(', ');
+      const read: Record<string, number> = {};
+      for (const mode of ['force_custom_plan', 'force_generic_plan']) {
+        await sql.raw(`SET LOCAL plan_cache_mode = ${mode}`).execute(tx);
+        const explained = await sql.raw<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(`EXPLAIN (ANALYZE, FORMAT JSON) EXECUTE ${statementName(ran!.sql)}(${args})`).execute(tx);
+        read[mode] = postsRead(explained.rows[0]['QUERY PLAN'][0].Plan);
+      }
+      return { page, read };
+    });
+    // The author's posts below the anchor but the blocked one, newest first: page five.
+    const expected = [];
+    for (let i = 3999; i > 0 && expected.length < 51; i--) if (i % 4 !== 0 && i !== 3990) expected.push(md5(i));
+    expect(page.map((p) => p.id)).toEqual(expected.slice(40));
+    // Some rows down from the anchor to the page's last one, not all of the author's posts.
+    expect(read.force_custom_plan).toBeLessThan(200);
+    expect(read.force_generic_plan).toBeLessThan(200);
   });
 
   it('reads every page of a feed as a part of one long read, whatever statement its length and offset get', async () => {

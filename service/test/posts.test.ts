@@ -221,7 +221,10 @@ describe('feeds', () => {
     await block(d, a.user.id, '1');
     expect(await seen(a.dev, mine)).toEqual([pa]);
     expect(await seen(b.dev, mine)).toEqual([pd, pc, pb, pa]);
-    expect(await seen(d.dev, mine, { appUserId: a.user.id })).toEqual([]);
+    // One author's feed: the viewer blocked the author, the author blocked the viewer, the
+    // viewer blocked the author's post, none of these.
+    const authors: [viewer: Who, author: Who, posts: string[]][] = [[a, c, []], [a, d, []], [d, a, []], [a, b, []], [b, a, [pa]], [c, d, [pd]]];
+    for (const [viewer, author, posts] of authors) expect(await seen(viewer.dev, mine, { appUserId: author.user.id }), `${viewer.user.id} sees ${author.user.id}`).toEqual(posts);
     expect(await seen(await newDevice(server), mine)).toEqual([pd, pc, pb, pa]);
     const hidden = await act(server, a.dev, 'dynamic/getDetails', { appUserId: a.user.id, id: pb });
     expect(hidden.body.code).toBe(404);

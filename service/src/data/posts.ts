@@ -126,7 +126,8 @@ type FeedQuery7 = (db: Db, viewerId: string, authorId: string, anchorAt: number,
 /**
  * The feed query of one shape (with or without a viewer, an author, an anchor), compiled
  * once. A viewer's hidden posts and authors are left out row by row (NOT EXISTS on the
- * block list's keys), so the walk down the feed index stops at the page's last row. With
+ * block list's keys; in one author's feed the author once), so the walk down the feed index
+ * stops at the page's last row. With
  * `fixed`, the statement of one page: its limit and offset written in.
  */
 function feedQueryOf(viewer: boolean, author: boolean, anchored: boolean, fixed: { limit: number; offset: number } | null): FeedQuery7 {
@@ -137,14 +138,19 @@ function feedQueryOf(viewer: boolean, author: boolean, anchored: boolean, fixed:
       .select(['p.id', 'p.author_id', 'p.text', 'p.created_at', 'u.name', 'u.photo']);
     if (author) query = query.where('p.author_id', '=', authorId);
     if (viewer) {
-      query = query.where((eb) =>
-        eb.and([
+      query = query.where((eb) => {
+        // In one author's feed, whether the viewer and the author blocked each other is asked
+        // once for the page, of the author named, rather than for every post of theirs: asked
+        // per post, PostgreSQL reckons that the block it cannot rule out hides all of the
+        // author's posts, and so reads and sorts them all rather than walk to the page.
+        const postAuthor = author ? eb.val(authorId) : eb.ref('p.author_id');
+        return eb.and([
           // Authors the viewer blocked, authors who blocked the viewer, posts the viewer blocked.
-          eb.not(eb.exists(eb.selectFrom('blacklist as b1').select('b1.owner_id').where('b1.owner_id', '=', viewerId).where('b1.target_type', '=', BLOCK_USER).whereRef('b1.target_id', '=', 'p.author_id'))),
-          eb.not(eb.exists(eb.selectFrom('blacklist as b2').select('b2.owner_id').whereRef('b2.owner_id', '=', 'p.author_id').where('b2.target_type', '=', BLOCK_USER).where('b2.target_id', '=', viewerId))),
+          eb.not(eb.exists(eb.selectFrom('blacklist as b1').select('b1.owner_id').where('b1.owner_id', '=', viewerId).where('b1.target_type', '=', BLOCK_USER).where('b1.target_id', '=', postAuthor))),
+          eb.not(eb.exists(eb.selectFrom('blacklist as b2').select('b2.owner_id').where('b2.owner_id', '=', postAuthor).where('b2.target_type', '=', BLOCK_USER).where('b2.target_id', '=', viewerId))),
           eb.not(eb.exists(eb.selectFrom('blacklist as b3').select('b3.owner_id').where('b3.owner_id', '=', viewerId).where('b3.target_type', '=', BLOCK_POST).whereRef('b3.target_id', '=', 'p.id'))),
-        ]),
-      );
+        ]);
+      });
     }
     if (anchored) {
       // As one comparison of (time, id), the anchor is where the walk down the feed index
@@ -169,6 +175,14 @@ function feedQueryOf(viewer: boolean, author: boolean, anchored: boolean, fixed:
  * (0.4-0.6 ms, several times the run itself); with both written in, it keeps one plan per
  * connection. Longer pages, pages further down, and later pages past `MOST_LATER_PAGES`
  * statements share one statement with bound values, planned at each run.
+ *
+ * One author's feed keeps its limit and offset bound, whatever the page. The one plan that
+ * PostgreSQL keeps for it reckons with an author of the average number of posts; with the
+ * page's rows written in, a page that reaches that many is read by sorting all of the
+ * author's posts, also those of an author with thousands. With bound values it reckons with
+ * a page of a tenth of them, and walks the author's index from the anchor to the page's
+ * last row, for an author of few posts and of many alike (whether it keeps that plan or
+ * plans each run for the author at hand).
  */
 const FIXED_LIMITS_UP_TO = 21;
 const FIXED_OFFSETS_UP_TO = 100;
@@ -187,7 +201,7 @@ const whole = (n: number, most: number) => Number.isInteger(n) && n >= 0 && n <=
 /** The statement of a page of this shape, this long and this far down. */
 function feedQuery(viewer: boolean, author: boolean, anchored: boolean, limit: number, offset: number): FeedQuery7 {
   const flags = (viewer ? 1 : 0) + (author ? 2 : 0) + (anchored ? 4 : 0);
-  let fixed = limit > 0 && whole(limit, FIXED_LIMITS_UP_TO) && whole(offset, FIXED_OFFSETS_UP_TO);
+  let fixed = !author && limit > 0 && whole(limit, FIXED_LIMITS_UP_TO) && whole(offset, FIXED_OFFSETS_UP_TO);
   const key = flags + 8 * (limit + (FIXED_LIMITS_UP_TO + 1) * offset);
   if (fixed) {
     const known = feedQueries.get(key);

@@ -1,12 +1,14 @@
 // The posts feed: the time of the feed page query (page 1 and page 5 of 10 posts, each with
 // its pictures, likers and comments, for a viewer who blocked a few users and posts) at 1k,
 // 10k and 100k posts, printed as a ratio to the smallest, on SQLite and on PostgreSQL (when a
-// server is at hand); then the first feed page as an enveloped operation (GET
+// server is at hand); one author's first and fifth pages when that author has 20k posts
+// among 10k of others; then the first feed page as an enveloped operation (GET
 // dynamic/getPageForApp.api) and its fifth page with 10k posts: their throughput and the
 // service's CPU time per request (on PostgreSQL also the database server's), beside those of
 // the lightest enveloped operation, on SQLite and on PostgreSQL.
 // Figures only: nothing is asserted.
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,8 +33,28 @@ async function inBatches(db, table, rows, size = 500) {
   for (let i = 0; i < rows.length; i += size) await db.insertInto(table).values(rows.slice(i, i + size)).execute();
 }
 
-/** Authors, posts with a picture each, likes and comments, and a viewer who blocked two users and two posts. */
-async function seed(store, count) {
+/** Posts with a picture each, their likes and comments. */
+async function addPosts(db, page, authors) {
+  await inBatches(db, 'posts', page);
+  await inBatches(db, 'post_pictures', page.map((p) => ({ post_id: p.id, position: 0, path: `img/${id()}.jpg` })));
+  await inBatches(
+    db,
+    'likes',
+    page.flatMap((p, i) => Array.from({ length: LIKES_PER_POST }, (_, k) => ({ user_id: authors[(i + k + 1) % AUTHORS].id, target_type: '1', target_id: p.id, created_at: p.created_at + k }))),
+  );
+  await inBatches(
+    db,
+    'post_comments',
+    page.flatMap((p, i) => Array.from({ length: COMMENTS_PER_POST }, (_, k) => ({ id: id(), post_id: p.id, author_id: authors[(i + k + 7) % AUTHORS].id, to_user_id: null, content: '评论' + k, created_at: p.created_at + 10 + k }))),
+  );
+}
+
+/**
+ * Authors, posts with a picture each, likes and comments, and a viewer who blocked two users
+ * and two posts; with `prolific`, that many more posts of one author, among the others'.
+ * Answers the viewer's id and that author's.
+ */
+async function seed(store, count, prolific = 0) {
   const now = Date.now();
   const users = Array.from({ length: AUTHORS + 1 }, (_, i) => ({ id: id(), account: `1380${String(i).padStart(7, '0')}`, password_hash: 'x', name: `作者${i}`, created_at: now, updated_at: now }));
   const viewer = users[AUTHORS];
@@ -42,18 +64,7 @@ async function seed(store, count) {
     for (let done = 0; done < count; done += 5000) {
       const n = Math.min(5000, count - done);
       const page = Array.from({ length: n }, (_, i) => ({ id: id(), author_id: authors[(done + i) % AUTHORS].id, text: '动态内容 ' + (done + i), created_at: now - (count - done - i) * 1000 }));
-      await inBatches(db, 'posts', page);
-      await inBatches(db, 'post_pictures', page.map((p) => ({ post_id: p.id, position: 0, path: `img/${id()}.jpg` })));
-      await inBatches(
-        db,
-        'likes',
-        page.flatMap((p, i) => Array.from({ length: LIKES_PER_POST }, (_, k) => ({ user_id: authors[(i + k + 1) % AUTHORS].id, target_type: '1', target_id: p.id, created_at: p.created_at + k }))),
-      );
-      await inBatches(
-        db,
-        'post_comments',
-        page.flatMap((p, i) => Array.from({ length: COMMENTS_PER_POST }, (_, k) => ({ id: id(), post_id: p.id, author_id: authors[(i + k + 7) % AUTHORS].id, to_user_id: null, content: '评论' + k, created_at: p.created_at + 10 + k }))),
-      );
+      await addPosts(db, page, authors);
       if (done === 0) {
         const blocks = [
           ['1', authors[1].id],
@@ -64,15 +75,21 @@ async function seed(store, count) {
         await inBatches(db, 'blacklist', blocks.map(([type, target]) => ({ owner_id: viewer.id, target_type: type, target_id: target, created_at: now })));
       }
     }
+    for (let done = 0; done < prolific; done += 5000) {
+      const n = Math.min(5000, prolific - done);
+      const page = Array.from({ length: n }, (_, i) => ({ id: id(), author_id: authors[0].id, text: '动态内容 ' + (done + i), created_at: now - Math.round(((prolific - done - i) * count * 1000) / prolific) + 500 }));
+      await addPosts(db, page, authors);
+    }
   });
-  return viewer.id;
+  return { viewerId: viewer.id, authorId: authors[0].id };
 }
 
-async function timeQuery(store, viewerId, offset) {
+/** The median time of a feed page of ten (and one more) with its posts' records: `q` says whose, from where and how far down. */
+async function timeQuery(store, q) {
   const times = [];
   for (let i = 0; i < RUNS; i++) {
     const t = process.hrtime.bigint();
-    await store.read(async (db) => posts.toDynamicPosts(db, await posts.feedRows(db, { viewerId, anchor: null, offset, limit: 11 })));
+    await store.read(async (db) => posts.toDynamicPosts(db, await posts.feedRows(db, { anchor: null, ...q, limit: 11 })));
     times.push(Number(process.hrtime.bigint() - t) / 1e6);
   }
   times.sort((a, b) => a - b);
@@ -84,8 +101,8 @@ export async function queryTimes(label, open) {
   for (const count of SIZES) {
     const { store, done } = await open();
     try {
-      const viewerId = await seed(store, count);
-      rows.push({ count, first: await timeQuery(store, viewerId, 0), fifth: await timeQuery(store, viewerId, 40) });
+      const { viewerId } = await seed(store, count);
+      rows.push({ count, first: await timeQuery(store, { viewerId, offset: 0 }), fifth: await timeQuery(store, { viewerId, offset: 40 }) });
     } finally {
       await done();
     }
@@ -96,6 +113,30 @@ export async function queryTimes(label, open) {
     console.log(
       `  ${String(r.count).padStart(6)} posts: page 1 ${r.first.toFixed(2)} ms (x${ratio(r.first, rows[0].first)}), page 5 ${r.fifth.toFixed(2)} ms (x${ratio(r.fifth, rows[0].fifth)})`,
     );
+  }
+}
+
+/** Posts of the one prolific author of `authorTimes`, beside the others' 10k. */
+const PROLIFIC = 20000;
+
+/**
+ * One author's feed when the author has many posts: the first page and the fifth, read below
+ * the anchor that the first page set (the author's newest post), as the app reads them.
+ */
+export async function authorTimes(label, open, postgres = false) {
+  const { store, done } = await open();
+  try {
+    const { viewerId, authorId } = await seed(store, 10000, PROLIFIC);
+    // The statistics of a server that has run a while, rather than those the background
+    // analysis may or may not have taken yet in the middle of the measurement.
+    if (postgres) await store.write((db) => sql`ANALYZE`.execute(db));
+    const [top] = await store.read((db) => posts.feedRows(db, { viewerId, authorId, anchor: null, offset: 0, limit: 1 }));
+    const anchor = { at: Number(top.created_at), id: top.id };
+    const first = await timeQuery(store, { viewerId, authorId, offset: 0 });
+    const fifth = await timeQuery(store, { viewerId, authorId, anchor, offset: 40 });
+    console.log(`One author's feed, ${label} (${PROLIFIC / 1000}k posts of theirs among 10k of others, median of ${RUNS}): page 1 ${first.toFixed(2)} ms, page 5 ${fifth.toFixed(2)} ms`);
+  } finally {
+    await done();
   }
 }
 
@@ -127,7 +168,7 @@ const LATER_PAGE = 5;
 export async function throughput(label, env, databaseUrl) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velta-bench-feed-'));
   const seeded = await openStore({ dataDir, databaseUrl });
-  const viewerId = await seed(seeded, 10000);
+  const { viewerId } = await seed(seeded, 10000);
   await seeded.close();
   const service = await startBenchService(env, dataDir);
   try {
@@ -170,8 +211,11 @@ export async function throughput(label, env, databaseUrl) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await queryTimes('SQLite', sqliteStore);
-  if (await postgresDatabase().then(async (probe) => (probe ? (await probe.drop(), true) : false))) await queryTimes('PostgreSQL', async () => postgresStore());
+  const havePostgres = await postgresDatabase().then(async (probe) => (probe ? (await probe.drop(), true) : false));
+  if (havePostgres) await queryTimes('PostgreSQL', async () => postgresStore());
   else console.log('Feed page query, PostgreSQL: skipped (no PostgreSQL server)');
+  await authorTimes('SQLite', sqliteStore);
+  if (havePostgres) await authorTimes('PostgreSQL', async () => postgresStore(), true);
   console.log(`First and fifth feed pages as enveloped operations (10k posts, ${LIKES_PER_POST} likes and ${COMMENTS_PER_POST} comments a post, ${DURATION} s, ${CONNECTIONS} connections):`);
   await throughput('SQLite, 1 process', {}, null);
   const pg = await postgresDatabase();

@@ -32,7 +32,7 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { Worker, parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
 import { runNamed, RowShapes, type RunResult } from './db/namedQuery.js';
 import { statementName } from './db/prepared.js';
@@ -57,7 +57,38 @@ export interface Store {
    * transaction, on PostgreSQL one connection of read-only sessions (see above).
    */
   read<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  /**
+   * SQLite: the thread of this process that runs the module at `module` (one calling
+   * `serveWrites`), started at the first call for it and stopped by `close`, which waits for
+   * it. Its writes are made on a connection of its own while this thread goes on, and take
+   * their turns with this store's writes (see `WriteThread`). Absent on PostgreSQL, whose
+   * writes already leave the process.
+   */
+  writeThread?(module: URL): WriteThread;
   close(): Promise<void>;
+}
+
+/**
+ * A thread writing to the database on its own connection. Its writes and those of the store
+ * take turns in this process, in the order they were asked for: neither begins while the
+ * other's transaction is open, so neither waits for the other's lock (waiting for a lock
+ * held by another process stays as it is).
+ */
+export interface WriteThread {
+  /**
+   * Hands `input` to the thread's work, run in one transaction of its connection; resolves
+   * with what the work answered, once committed. Rejects with the work's error (rolled
+   * back), or with `ThreadGone` once the thread has ended: then whatever was handed to it
+   * and not answered was not committed, unless it ended between its commit and its answer.
+   */
+  write<O>(input: unknown): Promise<O>;
+}
+
+/** The write thread has ended (it failed, or its store was closed): its work has to be done elsewhere. */
+export class ThreadGone extends Error {
+  constructor(why: string) {
+    super(`the write thread has ended: ${why}`);
+  }
 }
 
 /**
@@ -275,6 +306,8 @@ const pgTypes = {
 };
 
 const CHECKPOINT_EVERY_MS = 1000;
+/** SQLite's own checkpoint on commit, past this many pages of log (its default). */
+const AUTOCHECKPOINT_PAGES = 1000;
 
 // The checkpointer's own connection copies the log into the database file now and then,
 // never waiting for readers or writers (PASSIVE), so that commits stay short. The log starts
@@ -301,7 +334,24 @@ parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.cl
 interface Checkpointer {
   /** Runs before a write transaction begins, between two transactions, waiting for no lock. */
   beforeWrite: () => void;
+  /** Whether the next write should first start the log over (see `restartLog`); asked once, by the one that will do it. */
+  takeRestart: () => boolean;
+  /** False once the thread has failed: the connections checkpoint on commit again. */
+  running: () => boolean;
   stop: () => Promise<void>;
+}
+
+/**
+ * Copies what is left of the log into the database file, so that the log starts over. What
+ * the checkpointer's round just before left is little; busy (another connection reading an
+ * older part of the log, or checkpointing): the next round asks again.
+ */
+function restartLog(raw: BetterSqlite3.Database): void {
+  try {
+    raw.pragma('wal_checkpoint(RESTART)');
+  } catch {
+    /* the next round */
+  }
 }
 
 function startCheckpointer(raw: BetterSqlite3.Database, file: string, restartAt: number): Checkpointer {
@@ -312,21 +362,24 @@ function startCheckpointer(raw: BetterSqlite3.Database, file: string, restartAt:
   });
   worker.unref();
   // Without it, SQLite's own checkpoints on commit take over again.
-  worker.on('error', () => raw.pragma('wal_autocheckpoint = 1000'));
+  let running = true;
+  worker.on('error', () => {
+    running = false;
+    raw.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+  });
   let restart = false;
   worker.on('message', () => (restart = true));
+  const takeRestart = () => {
+    const was = restart;
+    restart = false;
+    return was;
+  };
   return {
     beforeWrite() {
-      if (!restart) return;
-      restart = false;
-      // What the round just before left is little; busy (another connection reading an
-      // older part of the log, or checkpointing): the next round asks again.
-      try {
-        raw.pragma('wal_checkpoint(RESTART)');
-      } catch {
-        /* the next round */
-      }
+      if (takeRestart()) restartLog(raw);
     },
+    takeRestart,
+    running: () => running,
     async stop() {
       // The thread is let go of while it runs (it keeps no process up), but not while it is
       // being stopped: with nothing else left to do the process would end before the close
@@ -626,11 +679,141 @@ const READER_SESSIONS = 2;
 /** A session whose oldest waiting query has waited this long (ms) takes no more queries while another can. */
 const HELD_BACK_MS = 5;
 
+/** The writes of one process's connections to an SQLite file, each in its turn, in the order asked for (see `WriteThread`). */
+class WriteTurns {
+  private last: Promise<unknown> = Promise.resolve();
+
+  take<T>(fn: () => Promise<T>): Promise<T> {
+    const turn = this.last.then(fn);
+    this.last = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
+  }
+}
+
+/** What a write thread is given at its start. */
+interface WriteThreadData {
+  file: string;
+}
+
+/**
+ * Work for a write thread, with what its connection does about checkpoints: whether it
+ * starts the log over first (see `Checkpointer`), and whether it checkpoints on commit
+ * itself (when no checkpointer thread runs).
+ */
+type ThreadJob = 'stop' | { input: unknown; restart: boolean; autocheckpoint: boolean };
+type ThreadAnswer = { out: unknown } | { error: { message: string; code?: unknown } };
+
+/** How long a stopping write thread may take to close its connection before it is ended. */
+const THREAD_STOP_MS = 5000;
+
+/**
+ * Starts the thread of `module`. A module of the sources (run by tsx, as the admin command
+ * is) is loaded through tsx in the thread too.
+ */
+function startWriteThread(module: URL, data: WriteThreadData, turns: WriteTurns, checkpointer: Checkpointer | undefined): WriteThread & { stop(): Promise<void> } {
+  const fromSource = module.pathname.endsWith('.ts');
+  const worker = fromSource
+    ? new Worker(`import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(module.href)}); });`, {
+        eval: true,
+        workerData: data,
+      })
+    : new Worker(module, { workerData: data });
+  // Kept up only while it has work, like the checkpointer (see its `stop`).
+  worker.unref();
+  let gone: ThreadGone | undefined;
+  let waiting: { resolve: (out: unknown) => void; reject: (err: unknown) => void } | undefined;
+  const end = (why: string) => {
+    gone ??= new ThreadGone(why);
+    waiting?.reject(gone);
+    waiting = undefined;
+  };
+  worker.on('error', (err) => end(err.message));
+  worker.on('exit', (code) => end(`it exited with code ${code}`));
+  worker.on('message', (answer: ThreadAnswer) => {
+    const w = waiting;
+    waiting = undefined;
+    worker.unref();
+    if ('out' in answer) w?.resolve(answer.out);
+    else w?.reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
+  });
+  return {
+    write: <O>(input: unknown) =>
+      turns.take(
+        () =>
+          new Promise<O>((resolve, reject) => {
+            if (gone) return reject(gone);
+            waiting = { resolve: resolve as (out: unknown) => void, reject };
+            worker.ref();
+            const job: ThreadJob = { input, restart: checkpointer?.takeRestart() ?? false, autocheckpoint: !checkpointer?.running() };
+            worker.postMessage(job);
+          }),
+      ),
+    async stop() {
+      if (gone) return;
+      worker.ref();
+      const job: ThreadJob = 'stop';
+      worker.postMessage(job);
+      const timer = setTimeout(() => void worker.terminate(), THREAD_STOP_MS);
+      await new Promise((resolve) => worker.once('exit', resolve));
+      clearTimeout(timer);
+    },
+  };
+}
+
+/**
+ * The body of a module run by `Store.writeThread`: opens the thread's own connection to the
+ * database and answers each input it is handed with what `work` makes of it in one write
+ * transaction, one after the other, until its store closes.
+ */
+export function serveWrites<I, O>(work: (db: Db, input: I) => Promise<O>): void {
+  const port = parentPort;
+  if (port === null) throw new Error('serveWrites runs in a write thread');
+  const { file } = workerData as WriteThreadData;
+  // Not `openSqliteFile`: the file is open in this process already (see `keepPrivate`).
+  const raw = new BetterSqlite3(file);
+  raw.pragma('foreign_keys = ON');
+  raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  let autocheckpoint = true;
+  let restart = false;
+  const beforeWrite = () => {
+    if (restart) restartLog(raw);
+    restart = false;
+  };
+  const db = new Kysely<Database>({ dialect: new VeltaSqliteDialect(raw, beforeWrite) });
+  let last = Promise.resolve();
+  port.on('message', (job: ThreadJob) => {
+    last = last.then(async () => {
+      if (job === 'stop') {
+        await db.destroy();
+        port.close();
+        return;
+      }
+      restart = job.restart;
+      if (job.autocheckpoint !== autocheckpoint) {
+        autocheckpoint = job.autocheckpoint;
+        raw.pragma(`wal_autocheckpoint = ${autocheckpoint ? AUTOCHECKPOINT_PAGES : 0}`);
+      }
+      let answer: ThreadAnswer;
+      try {
+        answer = { out: await db.transaction().execute((tx) => work(tx, job.input as I)) };
+      } catch (err) {
+        answer = { error: { message: err instanceof Error ? err.message : String(err), code: (err as { code?: unknown }).code } };
+      }
+      port.postMessage(answer);
+    });
+  });
+}
+
 interface Opened {
   db: Db;
   dialect: DialectName;
   /** PostgreSQL: the database of the read-only sessions. */
   reader?: Db;
+  /** SQLite: what its write threads need. */
+  sqlite?: { file: string; checkpointer?: Checkpointer };
   stop?: () => Promise<void>;
 }
 
@@ -648,14 +831,18 @@ function kyselyFor(options: StoreOptions): Opened {
   const raw = openSqliteFile(file);
   const checkpointer = options.checkpointer ? startCheckpointer(raw, file, options.logRestartBytes ?? LOG_RESTART_BYTES) : undefined;
   const dialect = new VeltaSqliteDialect(raw, checkpointer?.beforeWrite);
-  return { db: new Kysely<Database>({ dialect }), dialect: 'sqlite', stop: checkpointer?.stop };
+  return { db: new Kysely<Database>({ dialect }), dialect: 'sqlite', sqlite: { file, checkpointer }, stop: checkpointer?.stop };
 }
 
 /** Opens the database and brings its schema up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
-  const { db, dialect, reader, stop } = kyselyFor(options);
+  const { db, dialect, reader, sqlite, stop } = kyselyFor(options);
   if (reader) readOnlyDbs.add(reader);
+  const turns = new WriteTurns();
+  const threads = new Map<string, ReturnType<typeof startWriteThread>>();
   const close = async () => {
+    // In the turn after the last write: none of theirs is left half done.
+    await turns.take(() => Promise.all([...threads.values()].map((t) => t.stop())));
     await stop?.();
     await db.destroy();
   };
@@ -668,7 +855,17 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   return {
     dialect,
     db,
-    write: (fn) => db.transaction().execute(fn),
+    write: sqlite ? (fn) => turns.take(() => db.transaction().execute(fn)) : (fn) => db.transaction().execute(fn),
+    ...(sqlite && {
+      writeThread(module: URL): WriteThread {
+        let thread = threads.get(module.href);
+        if (thread === undefined) {
+          thread = startWriteThread(module, { file: sqlite.file }, turns, sqlite.checkpointer);
+          threads.set(module.href, thread);
+        }
+        return thread;
+      },
+    }),
     read: reader
       ? (fn) => fn(reader)
       : (fn) =>

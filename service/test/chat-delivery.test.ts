@@ -371,6 +371,63 @@ describe('a connection that opens while another process stores for its device', 
   });
 });
 
+describe('batches stored in a write thread (SQLite)', () => {
+  it.runIf(!process.env.VELTA_TEST_DATABASE_URL)('deliver each message once and in order, confirm each once, and apply the acknowledgements that go with them', async () => {
+    const b = await connected('Ben');
+    b.conn.catchingUp = false;
+    const senders = [await connected('Ann'), await connected('Cai')];
+    for (const s of senders) await addFriendship(server.db, s.id, b.id, Date.now());
+    let handed = 0;
+    const store: Store = {
+      ...server.store,
+      writeThread: (module) => {
+        const thread = server.store.writeThread!(module);
+        return { write: (input) => ((handed += 1), thread.write(input)) };
+      },
+    };
+    const delivery = new Delivery(store, server.config, directoryOf([b.conn, ...senders.map((s) => s.conn)]), server.app.log, localBus());
+    const acked: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      // What came in the round before is acknowledged with this round's batch.
+      const ids = [...b.conn.offered.keys()].filter((id) => !acked.includes(id));
+      acked.push(...ids);
+      void delivery.acknowledge(b.conn, ids, true);
+      await Promise.all(senders.flatMap((s, k) => Array.from({ length: 5 }, (_v, i) => delivery.submit(s.conn, textTo(s.id, b.id, 100 * round + 10 * k + i)))));
+    }
+    const last = [...b.conn.offered.keys()];
+    await delivery.acknowledge(b.conn, last, true);
+
+    expect(handed).toBeGreaterThanOrEqual(3);
+    for (const s of senders) expect(s.conn.actions).toEqual([Action.MSG_RECEIPT, Action.MSG_RECEIPT, Action.MSG_RECEIPT]);
+    const rows = await server.all<{ id: string }>('SELECT id FROM chat_messages WHERE receiver_id = ? ORDER BY seq', b.id);
+    expect(rows).toHaveLength(30);
+    expect([...acked, ...last]).toEqual(rows.map((r) => r.id));
+    expect(b.conn.actions).toEqual(rows.map(() => Action.P2P_MSG));
+    expect(b.conn.offered.size).toBe(0);
+    expect(await waitingMessageIds(server.db, b.dev.id, b.id, 100)).toEqual([]);
+  });
+
+  it.runIf(!process.env.VELTA_TEST_DATABASE_URL)('are stored once, in order, in the main thread when the thread ends in the middle of one, and so are those after it', async () => {
+    const a = await connected('Ann');
+    const b = await connected('Ben');
+    await addFriendship(server.db, a.id, b.id, Date.now());
+    b.conn.catchingUp = false;
+    const dying = new URL('./fixtures/threads/dyingBatches.ts', import.meta.url);
+    const store: Store = { ...server.store, writeThread: () => server.store.writeThread!(dying) };
+    const delivery = new Delivery(store, server.config, directoryOf([a.conn, b.conn]), server.app.log, localBus());
+    // Two batches, large enough to be handed to the thread: the first one is.
+    const numbers = Array.from({ length: 20 }, (_v, i) => i + 1);
+    for (const batch of [numbers.slice(0, 10), numbers.slice(10)]) await Promise.all(batch.map((n) => delivery.submit(a.conn, textTo(a.id, b.id, n))));
+
+    const stored = await server.all<{ local_id: string }>('SELECT local_id FROM chat_messages WHERE sender_device_id = ? ORDER BY seq', a.dev.id);
+    expect(stored.map((r) => r.local_id)).toEqual(numbers.map((n) => `local-${n}`));
+    expect(a.conn.actions).toEqual([Action.MSG_RECEIPT, Action.MSG_RECEIPT]);
+    expect(b.conn.actions).toEqual(numbers.map(() => Action.P2P_MSG));
+    expect([...b.conn.offered.values()]).toEqual(await Promise.all(numbers.map((n) => seqOf(a.dev, `local-${n}`))));
+    expect(server.logText()).toContain('chat batches are stored in the main thread from now on: the write thread has ended: it exited with code 1');
+  });
+});
+
 describe('those who wait for the batches', () => {
   it('are answered once the messages that waited when they asked are stored, while more keep coming', async () => {
     // A connection whose login is unknown: each message is refused in its batch, the batches still run.

@@ -221,6 +221,27 @@ describe('database', () => {
     expect({ status: r.status, stdout: r.stdout }).toEqual({ status: 0, stdout: 'closed' });
   }, 20000);
 
+  it.runIf(!process.env.VELTA_TEST_DATABASE_URL)('writes in a thread of its own, in turn with its own writes, and closes with it (SQLite)', () => {
+    // In a process of its own, as the previous test: the close must wait for the thread.
+    const thread = pathToFileURL(path.resolve('test/fixtures/threads/devices.ts')).href;
+    const script = `const { openStore, isUniqueViolation } = await import(${JSON.stringify(pathToFileURL(path.resolve('src/db.ts')).href)});
+      const { sql } = await import('kysely');
+      const s = await openStore({ dataDir: ${JSON.stringify(dir)}, checkpointer: true });
+      const t = s.writeThread(new URL(${JSON.stringify(thread)}));
+      const own = (id) => s.write((db) => sql\`INSERT INTO devices (id, created_at, updated_at) VALUES (\${id}, 0, 0)\`.execute(db)).then(() => id);
+      const answers = await Promise.all([t.write('a'), own('b'), t.write('c'), own('d')]);
+      const again = await t.write('a').then(() => 'stored twice', (err) => isUniqueViolation(err) ? 'refused' : String(err));
+      const ids = await s.read(async (db) => (await sql\`SELECT id FROM devices ORDER BY id\`.execute(db)).rows.map((r) => r.id));
+      await s.close();
+      process.stdout.write(JSON.stringify({ answers, again, ids }) + ' closed');`;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', cwd: path.resolve('.') });
+    expect({ status: r.status, stdout: r.stdout, stderr: r.stderr }).toEqual({
+      status: 0,
+      stdout: `${JSON.stringify({ answers: ['a', 'b', 'c', 'd'], again: 'refused', ids: ['a', 'b', 'c', 'd'] })} closed`,
+      stderr: '',
+    });
+  }, 20000);
+
   const python = spawnSync('python3', ['-c', 'import sqlite3'], { encoding: 'utf8' }).status === 0;
   it.runIf(!process.env.VELTA_TEST_DATABASE_URL && python)('sees what other programs commit while a second service process has the file open (SQLite)', async () => {
     // A second service process holds the file; other programs (the admin command, sqlite

@@ -14,22 +14,15 @@
 // The sending device is told which of its messages are stored (the receipt, by the local
 // ids its app gave them) once they are committed; a copy of one it sent before is not
 // stored again, only confirmed.
+import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
-import type { Db, Store } from '../db.js';
+import { ThreadGone, type Db, type Store, type WriteThread } from '../db.js';
 import {
-  acknowledgeDeliveries,
-  acknowledgeMessages,
-  checkGroupMessages,
-  checkPersonMessages,
   crowdsOf,
   findChatMessagesBySeq,
-  loginsHold,
   senderCards,
-  insertChatMessages,
   storedLocalIds,
-  insertDeliveries,
-  insertUserWaiting,
   insertNotice,
   insertUserNotice,
   markNoticesDelivered,
@@ -41,15 +34,13 @@ import {
   waitingMessagesById,
   waitingNotices,
   type ChatMessageRow,
-  type GroupMessageItem,
-  type NewDelivery,
-  type PersonMessageItem,
 } from '../data/chat.js';
 import type { CrowdRow } from '../data/crowds.js';
-import { boundDevices, boundDevicesOfUsers } from '../data/logins.js';
+import { boundDevices } from '../data/logins.js';
 import type { UserCard } from '../data/users.js';
 import { localTimeText } from '../time.js';
 import { fileAddress } from '../urls.js';
+import { storeBatch, type Batch, type BatchAck, type BatchMessage, type BatchOutcome } from './batch.js';
 import type { BusNotice, ChatBus } from './bus.js';
 import { Action, MAX_FETCH_IDS, conversationKey, outgoingFrame } from './protocol.js';
 
@@ -125,6 +116,23 @@ export const DEFAULT_FACE = '/static/head.png';
 /** The app's group picture, which the group lists also show for a group without a photo. */
 export const DEFAULT_GROUP_FACE = '/static/img/tabbar/group.png';
 const FACE_SIZE = '?w=100&h=100';
+/** The module of the thread that stores batches, beside this one (the sources' or the built one). */
+const BATCH_THREAD = new URL(`./batchThread${path.extname(new URL(import.meta.url).pathname)}`, import.meta.url);
+/**
+ * When batches are stored in the write thread (SQLite). A hop there and back wakes both
+ * threads, which costs more CPU than storing a small batch, and while the flow is low the
+ * main thread has time to spare: small batches are stored in the main thread then. From
+ * some THREAD_RATE messages a second its loop has little room left, and every batch goes
+ * to the thread, whatever its size, so that the main thread keeps reading and writing the
+ * sockets meanwhile. Not some of them by size: a connection's page cache starts over after
+ * each commit of the other connection, so that storing by turns in both would cost each
+ * its cache. A batch of THREAD_BATCH or more goes to the thread in any case, rather than
+ * holding up the sockets while it is stored.
+ */
+const THREAD_RATE = 2500;
+const THREAD_BATCH = 8;
+/** The flow's rate is counted over spans of this long (ms): the one under way and the one before it. */
+const RATE_SPAN_MS = 250;
 /** Most messages stored in one transaction. */
 const MAX_BATCH = 256;
 /**
@@ -195,26 +203,52 @@ interface PendingAck {
   done: () => void;
 }
 
-/** A message of a batch that passed its checks. */
-interface Allowed {
-  item: Submitted;
-  sender: UserCard;
-  crowd: CrowdRow | undefined;
-  receivers: readonly string[];
-  /** A message to a person: the devices its receiver is logged in on, read with its checks. */
-  devices?: readonly string[];
+/** What a batch's transaction decided (see `BatchOutcome`), with the connections, messages and acknowledgements it names. */
+interface Committed {
+  ended: Set<LiveConnection>;
+  refused: Submitted[];
+  stored: { item: Submitted; sender: UserCard; crowd: CrowdRow | null; row: ChatMessageRow | null; targets: Target[] }[];
+  acked: PendingAck[];
 }
 
-/** What a batch's transaction decided, for what follows its commit. */
-interface BatchOutcome {
-  /** Connections whose login no longer holds. */
-  ended: Set<LiveConnection>;
-  /** Messages not taken (not friends, blocked, not a member). */
-  refused: Submitted[];
-  /** Messages taken, with their rows (null for a copy stored before) and their receiving devices. */
-  stored: { allowed: Allowed; row: ChatMessageRow | null; targets: Target[] }[];
-  /** Acknowledgements applied. */
-  acked: PendingAck[];
+/** A batch as plain data (see `Batch`), with the connections of its places. */
+function batchOf(messages: readonly Submitted[], acks: readonly PendingAck[], now: number): { batch: Batch; conns: LiveConnection[] } {
+  const places = new Map<LiveConnection, number>();
+  const conns: LiveConnection[] = [];
+  const place = (conn: LiveConnection) => {
+    let i = places.get(conn);
+    if (i === undefined) {
+      i = conns.push(conn) - 1;
+      places.set(conn, i);
+    }
+    return i;
+  };
+  const batchMessages = messages.map(
+    ({ conn, message: m, at }): BatchMessage => ({
+      conn: place(conn),
+      action: m.action,
+      conv: m.conv,
+      targetId: m.targetId,
+      content: m.content,
+      localId: m.localId ?? null,
+      at,
+      timestamp: localTimeText(at),
+    }),
+  );
+  const batchAcks = acks.map(({ conn, ids }): BatchAck => {
+    // Messages offered on this connection by their sequence numbers, as they are when the
+    // batch is taken; the others by id.
+    const seqs: number[] = [];
+    const others: string[] = [];
+    for (const id of ids) {
+      const seq = conn.offered.get(id);
+      if (seq === undefined) others.push(id);
+      else seqs.push(seq);
+    }
+    return { conn: place(conn), seqs, ids: others };
+  });
+  const batchConns = conns.map(({ tokenHash, userId, deviceId }) => ({ tokenHash, userId, deviceId }));
+  return { batch: { conns: batchConns, messages: batchMessages, acks: batchAcks, now }, conns };
 }
 
 export class Delivery {
@@ -250,13 +284,22 @@ export class Delivery {
    */
   private readonly fetchedLately = new WeakMap<LiveConnection, Map<string, number>>();
 
+  /** Where batches are stored while it lasts (SQLite). */
+  private thread: WriteThread | undefined;
+  /** Messages taken into batches in the span that began at `spanAt` (see RATE_SPAN_MS), and in the one before it. */
+  private thisSpan = 0;
+  private lastSpan = 0;
+  private spanAt = 0;
+
   constructor(
     private readonly store: Store,
     private readonly config: Config,
     private readonly directory: LiveDirectory,
     private readonly log: FastifyBaseLogger,
     private readonly bus: ChatBus,
-  ) {}
+  ) {
+    this.thread = store.writeThread?.(BATCH_THREAD);
+  }
 
   /**
    * Takes a chat message of a connection: checked, stored and sent on with whatever else
@@ -318,6 +361,7 @@ export class Delivery {
     // A few hundred at a time, so that a flood of messages never holds the service up for long.
     const messages = this.messages.splice(0, MAX_BATCH);
     this.taken += messages.length;
+    this.count(messages.length);
     const ripe = this.acks.length > 0 && (this.ackIds >= ACK_RIDE_IDS || Date.now() - this.acks[0].at >= ACK_RIDE_MS);
     const withAcks = this.acksDue || (messages.length > 0 && ripe);
     const acks = withAcks ? this.acks.splice(0) : [];
@@ -354,11 +398,27 @@ export class Delivery {
     }
   }
 
+  /** Counts the messages of a batch in the rate of the chat's flow. */
+  private count(messages: number): void {
+    const now = Date.now();
+    if (now - this.spanAt >= RATE_SPAN_MS) {
+      this.lastSpan = now - this.spanAt < 2 * RATE_SPAN_MS ? this.thisSpan : 0;
+      this.thisSpan = 0;
+      this.spanAt = now;
+    }
+    this.thisSpan += messages;
+  }
+
+  /** Whether a batch of this size is stored in the write thread (see THREAD_RATE). */
+  private offThread(size: number): boolean {
+    return size >= THREAD_BATCH || Math.max(this.thisSpan, this.lastSpan) >= (THREAD_RATE * RATE_SPAN_MS) / 1000;
+  }
+
   /** One batch in one transaction; when it fails, each message and the acknowledgements are tried on their own, so that one bad message takes no other with it. */
   private async runBatch(messages: readonly Submitted[], acks: readonly PendingAck[]): Promise<void> {
-    let outcomes: BatchOutcome[];
+    let outcomes: Committed[];
     try {
-      outcomes = [await this.store.write((db) => this.storeBatch(db, messages, acks, Date.now()))];
+      outcomes = [await this.storeBatch(messages, acks)];
     } catch (err) {
       if (messages.length + acks.length <= 1) throw err;
       this.log.error(`chat batch failed, its parts are stored one by one: ${err instanceof Error ? err.message : String(err)}`);
@@ -367,7 +427,7 @@ export class Delivery {
       for (const [m, a] of parts) {
         if (m.length + a.length === 0) continue;
         try {
-          outcomes.push(await this.store.write((db) => this.storeBatch(db, m, a, Date.now())));
+          outcomes.push(await this.storeBatch(m, a));
         } catch (one) {
           this.log.error(`a chat message could not be stored: ${one instanceof Error ? one.message : String(one)}`);
         }
@@ -377,127 +437,31 @@ export class Delivery {
     await Promise.all(outcomes.map((outcome) => this.afterCommit(outcome)));
   }
 
-  /**
-   * The batch's work inside its transaction: the checks of every message (the login, the
-   * friendship and blocks, or the group and its members) and of every acknowledging
-   * connection's login, each kind in one query for all; then the messages taken, their
-   * deliveries and the acknowledgements, in a few statements whatever their number.
-   */
-  private async storeBatch(db: Db, messages: readonly Submitted[], acks: readonly PendingAck[], now: number): Promise<BatchOutcome> {
-    const outcome: BatchOutcome = { ended: new Set(), refused: [], stored: [], acked: [] };
-    const allowed = await this.check(db, messages, now, outcome);
-
-    // The messages in one statement, the receivers' devices in one, their deliveries in one.
-    const rows = await insertChatMessages(
-      db,
-      allowed.map(({ item, sender, crowd }) => ({
-        message: {
-          convId: item.message.conv,
-          kind: crowd ? ('group' as const) : ('friend' as const),
-          senderId: sender.id,
-          receiverId: crowd ? null : item.message.targetId,
-          crowdId: crowd ? crowd.id : null,
-          content: item.message.content,
-          timestamp: localTimeText(item.at),
-          senderDeviceId: item.conn.deviceId,
-          localId: item.message.localId ?? null,
-        },
-        now: item.at,
-      })),
-    );
-    // The devices of the members of groups; those of a person came with the checks.
-    const devicesOf = await boundDevicesOfUsers(db, allowed.flatMap((a, i) => (rows[i] && !a.devices ? a.receivers : [])));
-    const deliveries: NewDelivery[] = [];
-    const nowhere: { seq: number; userId: string }[] = [];
-    for (const [i, a] of allowed.entries()) {
-      const row = rows[i];
-      const targets: Target[] = [];
-      // Sent before by its device (and stored then): only its receipt goes again.
-      if (row) {
-        for (const userId of a.receivers) {
-          const devices = a.devices ?? devicesOf.get(userId) ?? [];
-          if (devices.length === 0) nowhere.push({ seq: row.seq, userId });
-          for (const deviceId of devices) {
-            targets.push({ deviceId, userId });
-            deliveries.push({ seq: row.seq, deviceId, userId, deliveredAt: null });
-          }
-        }
+  /** Stores a batch: in the write thread when there is one and it is its turn (see THREAD_RATE); in this thread otherwise, or once the thread has ended. */
+  private async storeBatch(messages: readonly Submitted[], acks: readonly PendingAck[]): Promise<Committed> {
+    const { batch, conns } = batchOf(messages, acks, Date.now());
+    let outcome: BatchOutcome | undefined;
+    if (this.thread && this.offThread(messages.length + acks.length)) {
+      try {
+        outcome = await this.thread.write<BatchOutcome>(batch);
+      } catch (err) {
+        if (!(err instanceof ThreadGone)) throw err;
+        // What it was handed was rolled back: stored here, once.
+        this.log.error(`chat batches are stored in the main thread from now on: ${err.message}`);
+        this.thread = undefined;
       }
-      outcome.stored.push({ allowed: a, row, targets });
     }
-    await insertDeliveries(db, deliveries, now);
-    await insertUserWaiting(db, nowhere, now);
-    await this.applyAcks(db, acks, now, outcome);
-    return outcome;
-  }
-
-  /** The verdicts of a batch's messages: those taken, in their order; the others noted in the outcome. */
-  private async check(db: Db, messages: readonly Submitted[], now: number, outcome: BatchOutcome): Promise<Allowed[]> {
-    // One question per connection and receiver (or group), however many messages ask it.
-    const personKeys = new Map<string, number>();
-    const groupKeys = new Map<string, number>();
-    const personItems: PersonMessageItem[] = [];
-    const groupItems: GroupMessageItem[] = [];
-    const asked = messages.map(({ conn, message: m }) => {
-      const key = `${conn.tokenHash}\n${conn.userId}\n${m.targetId}`;
-      const keys = m.action === Action.P2P_MSG ? personKeys : groupKeys;
-      let index = keys.get(key);
-      if (index === undefined) {
-        if (m.action === Action.P2P_MSG) index = personItems.push({ tokenHash: conn.tokenHash, userId: conn.userId, receiverId: m.targetId, now }) - 1;
-        else index = groupItems.push({ tokenHash: conn.tokenHash, userId: conn.userId, crowdId: m.conv, now }) - 1;
-        keys.set(key, index);
-      }
-      return index;
-    });
-    const persons = await checkPersonMessages(db, personItems);
-    const groups = await checkGroupMessages(db, groupItems);
-    const allowed: Allowed[] = [];
-    for (const [i, item] of messages.entries()) {
-      const { conn, message: m } = item;
-      if (outcome.ended.has(conn)) continue;
-      if (m.action === Action.P2P_MSG) {
-        const verdict = persons[asked[i]];
-        if (!verdict) outcome.ended.add(conn);
-        else if (!verdict.friends || verdict.blocked) outcome.refused.push(item);
-        else allowed.push({ item, sender: verdict.sender, crowd: undefined, receivers: [m.targetId], devices: verdict.receiverDevices });
-        continue;
-      }
-      const verdict = groups[asked[i]];
-      if (!verdict.login) outcome.ended.add(conn);
-      else if (!verdict.sender || !verdict.crowd || !verdict.memberIds.includes(verdict.sender.id)) outcome.refused.push(item);
-      else allowed.push({ item, sender: verdict.sender, crowd: verdict.crowd, receivers: verdict.memberIds.filter((id) => id !== verdict.sender!.id) });
-    }
-    return allowed;
-  }
-
-  /**
-   * The acknowledgements of connections whose login still holds: those of messages a
-   * connection was offered by their sequence numbers, in one statement for all; any other
-   * ids (offered on an earlier connection) by id.
-   */
-  private async applyAcks(db: Db, acks: readonly PendingAck[], now: number, outcome: BatchOutcome): Promise<void> {
-    if (acks.length === 0) return;
-    const conns = [...new Set(acks.map((a) => a.conn))].filter((c) => !outcome.ended.has(c));
-    const holds = await loginsHold(db, conns.map((c) => ({ tokenHash: c.tokenHash, userId: c.userId, now })));
-    const live = new Set(conns.filter((_c, i) => holds[i]));
-    for (const c of conns) if (!live.has(c)) outcome.ended.add(c);
-    const bySeq: { seq: number; deviceId: string }[] = [];
-    for (const a of acks) {
-      if (!live.has(a.conn)) continue;
-      const unknown: string[] = [];
-      for (const id of a.ids) {
-        const seq = a.conn.offered.get(id);
-        if (seq === undefined) unknown.push(id);
-        else bySeq.push({ seq, deviceId: a.conn.deviceId });
-      }
-      if (unknown.length > 0) await acknowledgeMessages(db, a.conn.deviceId, a.conn.userId, unknown, now);
-      outcome.acked.push(a);
-    }
-    await acknowledgeDeliveries(db, bySeq, now);
+    outcome ??= await this.store.write((db) => storeBatch(db, batch));
+    return {
+      ended: new Set(outcome.ended.map((c) => conns[c])),
+      refused: outcome.refused.map((m) => messages[m]),
+      stored: outcome.stored.map(({ message, sender, crowd, row, targets }) => ({ item: messages[message], sender, crowd, row, targets })),
+      acked: outcome.acked.map((a) => acks[a]),
+    };
   }
 
   /** After a batch's commit: connections whose login ended are closed, the senders told, the receivers sent their frames. */
-  private async afterCommit(outcome: BatchOutcome): Promise<void> {
+  private async afterCommit(outcome: Committed): Promise<void> {
     for (const conn of outcome.ended) this.directory.endLogin(conn);
     const refusedBy = new Map<LiveConnection, string[]>();
     for (const { conn, message } of outcome.refused) {
@@ -518,13 +482,13 @@ export class Delivery {
   }
 
   /** The receipts to the senders, and the frames of new messages to the receivers' connections (or to the processes that hold them). */
-  private sendStored(outcome: BatchOutcome): void {
-    this.sendReceipts(outcome.stored.map((s) => ({ conn: s.allowed.item.conn, localId: s.allowed.item.message.localId })));
+  private sendStored(outcome: Committed): void {
+    this.sendReceipts(outcome.stored.map((s) => ({ conn: s.item.conn, localId: s.item.message.localId })));
     const lookups = new Lookups();
-    for (const { allowed, row } of outcome.stored) {
+    for (const { sender, crowd, row } of outcome.stored) {
       if (!row) continue;
-      lookups.know(allowed.sender);
-      if (allowed.crowd) lookups.knowCrowd(allowed.crowd);
+      lookups.know(sender);
+      if (crowd) lookups.knowCrowd(crowd);
     }
     const fresh = outcome.stored.filter((s): s is typeof s & { row: ChatMessageRow } => s.row !== null);
     // The receivers' connections as they are now that the batch has committed, not as they

@@ -126,8 +126,9 @@ const BATCH_THREAD = new URL(`./batchThread${path.extname(new URL(import.meta.ur
  * to the thread, whatever its size, so that the main thread keeps reading and writing the
  * sockets meanwhile. Not some of them by size: a connection's page cache starts over after
  * each commit of the other connection, so that storing by turns in both would cost each
- * its cache. A batch of THREAD_BATCH or more goes to the thread in any case, rather than
- * holding up the sockets while it is stored.
+ * its cache. A batch of THREAD_BATCH messages or more goes to the thread in any case,
+ * rather than holding up the sockets while it is stored (acknowledgements count for little:
+ * those of many frames are applied in one statement).
  */
 const THREAD_RATE = 2500;
 const THREAD_BATCH = 8;
@@ -409,9 +410,9 @@ export class Delivery {
     this.thisSpan += messages;
   }
 
-  /** Whether a batch of this size is stored in the write thread (see THREAD_RATE). */
-  private offThread(size: number): boolean {
-    return size >= THREAD_BATCH || Math.max(this.thisSpan, this.lastSpan) >= (THREAD_RATE * RATE_SPAN_MS) / 1000;
+  /** Whether a batch of this many messages is stored in the write thread (see THREAD_RATE). */
+  private offThread(messages: number): boolean {
+    return messages >= THREAD_BATCH || Math.max(this.thisSpan, this.lastSpan) >= (THREAD_RATE * RATE_SPAN_MS) / 1000;
   }
 
   /** One batch in one transaction; when it fails, each message and the acknowledgements are tried on their own, so that one bad message takes no other with it. */
@@ -441,7 +442,7 @@ export class Delivery {
   private async storeBatch(messages: readonly Submitted[], acks: readonly PendingAck[]): Promise<Committed> {
     const { batch, conns } = batchOf(messages, acks, Date.now());
     let outcome: BatchOutcome | undefined;
-    if (this.thread && this.offThread(messages.length + acks.length)) {
+    if (this.thread && this.offThread(messages.length)) {
       try {
         outcome = await this.thread.write<BatchOutcome>(batch);
       } catch (err) {

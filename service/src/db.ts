@@ -109,6 +109,11 @@ export function canWrite(db: Db): boolean {
   return !readOnlyDbs.has(db);
 }
 
+/** Whether `db` is an SQLite database (where a query's form differs from PostgreSQL's). */
+export function onSqlite(db: Db): boolean {
+  return db.getExecutor().adapter instanceof SqliteAdapter;
+}
+
 export const DB_FILE = 'velta.db';
 /** Compiled statements kept per SQLite connection; past this the cache starts afresh. */
 const STATEMENT_CACHE_SIZE = 2000;

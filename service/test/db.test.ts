@@ -12,6 +12,7 @@ import { insertDevice } from '../src/data/devices.js';
 import { bindUser, boundDevicesOfUsers } from '../src/data/logins.js';
 import { feedRows } from '../src/data/posts.js';
 import { insertUser } from '../src/data/users.js';
+import { videoRows } from '../src/data/videos.js';
 import { prepared, statementName } from '../src/db/prepared.js';
 import { migrations } from '../src/migrations/index.js';
 import { runDdl, type Migration } from '../src/migrations/migration.js';
@@ -56,10 +57,10 @@ interface PlanNode {
   Plans?: PlanNode[];
 }
 
-/** The rows of posts a run of a plan read: the ones its scans of the table kept and left out. */
-function postsRead(node: PlanNode): number {
-  const own = node['Relation Name'] === 'posts' ? (node['Actual Rows'] + (node['Rows Removed by Filter'] ?? 0) + (node['Rows Removed by Index Recheck'] ?? 0)) * node['Actual Loops'] : 0;
-  return own + (node.Plans ?? []).reduce((sum, n) => sum + postsRead(n), 0);
+/** The rows of a table a run of a plan read: the ones its scans of the table kept and left out. */
+function rowsRead(node: PlanNode, table = 'posts'): number {
+  const own = node['Relation Name'] === table ? (node['Actual Rows'] + (node['Rows Removed by Filter'] ?? 0) + (node['Rows Removed by Index Recheck'] ?? 0)) * node['Actual Loops'] : 0;
+  return own + (node.Plans ?? []).reduce((sum, n) => sum + rowsRead(n, table), 0);
 }
 
 const broken: Migration = {
@@ -344,7 +345,7 @@ describe('database', () => {
       for (const mode of ['force_custom_plan', 'force_generic_plan']) {
         await sql.raw(`SET LOCAL plan_cache_mode = ${mode}`).execute(tx);
         const explained = await sql.raw<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(`EXPLAIN (ANALYZE, FORMAT JSON) EXECUTE ${statementName(ran!.sql)}(${args})`).execute(tx);
-        read[mode] = postsRead(explained.rows[0]['QUERY PLAN'][0].Plan);
+        read[mode] = rowsRead(explained.rows[0]['QUERY PLAN'][0].Plan);
       }
       return { page, read };
     });
@@ -379,6 +380,67 @@ describe('database', () => {
         }
       }
     });
+  });
+
+  it('reads every page of the followed users\' videos as the whole of them, without the users hidden either way', async () => {
+    const s = await store();
+    // The viewer follows a prolific author, two others, one they blocked and one who blocked
+    // them; another author is not followed. Videos come two at a moment, so pages are also
+    // ordered by id.
+    const authors = ['prolific', 'few', 'some', 'blocked', 'blocker', 'other'];
+    const videos = Array.from({ length: 240 }, (_, i) => {
+      const author = i % 3 === 0 ? authors[1 + ((i / 3) % 5)] : i % 7 === 1 ? 'other' : 'prolific';
+      return { id: `video${String(i).padStart(4, '0')}`, author_id: author, title: `t${i}`, video_path: 'v', cover_path: 'c', created_at: 1000 + Math.floor(i / 2) };
+    });
+    await s.write(async (tx) => {
+      await tx.insertInto('users').values(['viewer', ...authors].map((id, i) => ({ id, account: `1380000000${i}`, password_hash: 'x', name: id, created_at: 0, updated_at: 0 }))).execute();
+      for (let i = 0; i < videos.length; i += 100) await tx.insertInto('videos').values(videos.slice(i, i + 100)).execute();
+      await tx.insertInto('user_follows').values(authors.slice(0, 5).map((a) => ({ follower_id: 'viewer', followee_id: a, created_at: 0 }))).execute();
+      await tx.insertInto('blacklist').values([{ owner_id: 'viewer', target_type: '1', target_id: 'blocked', created_at: 0 }, { owner_id: 'blocker', target_type: '1', target_id: 'viewer', created_at: 0 }]).execute();
+    });
+    const seen = new Set(['prolific', 'few', 'some']);
+    const newestFirst = videos.filter((v) => seen.has(v.author_id)).reverse();
+    const anchor = { at: 1100, id: 'video0200' };
+    await s.read(async (db) => {
+      for (const a of [null, anchor]) {
+        const all = a ? newestFirst.filter((v) => v.created_at < a.at || (v.created_at === a.at && v.id <= a.id)) : newestFirst;
+        const cases: [offset: number, limit: number][] = [[0, 11], [10, 11], [40, 11], [0, 1], [1, 1], [70, 21], [150, 11], [0, 1000]];
+        for (const [offset, limit] of cases) {
+          const rows = await videoRows(db, { viewerId: 'viewer', followedBy: 'viewer', anchor: a, offset, limit });
+          expect(rows.map((r) => r.id), `${a ? 'anchored' : 'from the top'}, ${limit} from ${offset}`).toEqual(all.slice(offset, offset + limit).map((v) => v.id));
+        }
+      }
+      // Nobody hidden from a viewer who is nobody: every followed user's videos.
+      const unhidden = await videoRows(db, { viewerId: null, followedBy: 'viewer', anchor: null, offset: 0, limit: 1000 });
+      expect(unhidden.length).toBe(videos.filter((v) => v.author_id !== 'other').length);
+    });
+  });
+
+  it.runIf(!!process.env.VELTA_TEST_DATABASE_URL)('reads a later page of the followed users\' videos without reading all of a prolific one\'s (PostgreSQL)', async () => {
+    const s = await store();
+    const { page, read } = await s.write(async (tx) => {
+      // A viewer following a poster of 3,000 videos and five of ten each, and blocking a
+      // hundred others, as PostgreSQL's statistics know them.
+      await sql`INSERT INTO users (id, account, password_hash, name, created_at, updated_at) SELECT 'user' || i, '138' || lpad(i::text, 8, '0'), 'x', 'A', 0, 0 FROM generate_series(0, 200) AS i`.execute(tx);
+      await sql`INSERT INTO videos (id, author_id, title, video_path, cover_path, created_at) SELECT 'video' || lpad(i::text, 5, '0'), CASE WHEN i % 60 = 0 THEN 'user' || (1 + i / 60 % 5) ELSE 'user0' END, 't', 'v', 'c', i FROM generate_series(1, 3000) AS i`.execute(tx);
+      await sql`INSERT INTO user_follows (follower_id, followee_id, created_at) SELECT 'user200', 'user' || i, 0 FROM generate_series(0, 5) AS i`.execute(tx);
+      await sql`INSERT INTO blacklist (owner_id, target_type, target_id, created_at) SELECT 'user200', '1', 'user' || i, 0 FROM generate_series(100, 199) AS i`.execute(tx);
+      await sql`ANALYZE`.execute(tx);
+      // The fifth page of ten below the anchor of a device that read the first page.
+      const q = { viewerId: 'user200', followedBy: 'user200', anchor: { at: 3000, id: 'video03000' }, offset: 40, limit: 11 };
+      let ran: CompiledQuery | undefined;
+      const spy = tx.withPlugin({ transformQuery: (args) => ((ran = tx.getExecutor().compileQuery(args.node, args.queryId)), args.node), transformResult: (args) => Promise.resolve(args.result) });
+      const page = await videoRows(spy, q);
+      await sql.raw(`PREPARE followed AS ${ran!.sql}`).execute(tx);
+      const args = ran!.parameters.map((v) => `'${String(v)}'`).join(', ');
+      const explained = await sql.raw<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(`EXPLAIN (ANALYZE, FORMAT JSON) EXECUTE followed(${args})`).execute(tx);
+      return { page, read: rowsRead(explained.rows[0]['QUERY PLAN'][0].Plan, 'videos') };
+    });
+    const expected = [];
+    for (let i = 3000; i > 0 && expected.length < 51; i--) expected.push(`video${String(i).padStart(5, '0')}`);
+    expect(page.map((v) => v.id)).toEqual(expected.slice(40));
+    // Some rows of each followed user from the anchor down, not all of the prolific one's.
+    expect(read).toBeLessThan(1000);
   });
 
   it.runIf(!!process.env.VELTA_TEST_DATABASE_URL)('acknowledges deliveries by their key, also when the statistics were taken while none waited (PostgreSQL)', async () => {

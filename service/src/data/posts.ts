@@ -5,8 +5,8 @@
 // Feeds are ordered newest first by (time, id). A device's paging of a feed is anchored at
 // the newest row of its first page, so that posts published while it pages push nothing
 // down into a later page: no post is skipped or shown twice.
-import { sql, SqliteAdapter, type QueryResult } from 'kysely';
-import { canWrite, WriteNeeded, type Db } from '../db.js';
+import { sql, type QueryResult } from 'kysely';
+import { canWrite, onSqlite, WriteNeeded, type Db } from '../db.js';
 import { first, prepared, preparedList } from '../db/prepared.js';
 import { localTimeText } from '../time.js';
 import { BLOCK_POST, BLOCK_USER, hiddenPosts, hiddenUsers } from './blacklist.js';
@@ -299,8 +299,6 @@ const POSTS_AT_ONCE = 64;
 
 /** A post of a page and its place there: the rows of its pictures, likers and comments come with the place. */
 type PostAt = [id: string, at: number];
-
-const onSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter;
 
 /**
  * SQLite: the posts as a table of their places and ids (`column1`, `column2`, as SQLite

@@ -1,7 +1,8 @@
 // Short videos: the category tree, the feeds as a viewer may see them (newest first, without
 // the users the viewer blocked or who blocked the viewer), the views counted once per device
 // in a window, and the record of a video as the app reads it (`VideoInfo`).
-import type { Db } from '../db.js';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { onSqlite, type Db } from '../db.js';
 import { localTimeText } from '../time.js';
 import { fileAddress } from '../urls.js';
 import { hiddenUsers } from './blacklist.js';
@@ -148,7 +149,7 @@ export interface VideoFeedQuery {
   viewerId: string | null;
   /** Only this author's videos. */
   authorId?: string;
-  /** Only the videos of the users this user follows. */
+  /** Only the videos of the users this user follows (a feed of its own: with no author or categories). */
   followedBy?: string;
   /** Only the videos of these categories. */
   categoryIds?: readonly string[];
@@ -176,6 +177,45 @@ export interface VideoRow {
   follower_count: number;
   liked: number;
   followed: number;
+}
+
+/**
+ * The ids of a page of the videos of the users `q.followedBy` follows, but those hidden from
+ * the viewer. The page lies among each followed user's newest videos below the anchor, as
+ * many as the page and those above it, so only those are read, each user's from their
+ * index; whether a followed user is hidden is asked once per user. Asked for all of the
+ * followed users' videos at once, the database read and sorted every one of them (also the
+ * thousands of a prolific one) to find a page of ten.
+ */
+function followedPage(db: Db, q: VideoFeedQuery) {
+  const anchor = q.anchor;
+  const reach = q.offset + q.limit;
+  let follows = db.selectFrom('user_follows as fw').where('fw.follower_id', '=', q.followedBy ?? '');
+  if (q.viewerId) follows = follows.where('fw.followee_id', 'not in', hiddenUsers(db, q.viewerId));
+  // Below the anchor, as one comparison of (time, id): where the walk down a user's index starts.
+  const below = (t: 'w' | 'n') => sql<SqlBool>`(${sql.ref(`${t}.created_at`)}, ${sql.ref(`${t}.id`)}) <= (${anchor?.at ?? 0}, ${anchor?.id ?? ''})`;
+  const anchored = <B extends { where(e: RawBuilder<SqlBool>): B }>(b: B, t: 'w' | 'n') => (anchor ? b.where(below(t)) : b);
+  let page;
+  if (onSqlite(db)) {
+    // SQLite has no lateral join: each user's videos are read from the time of the last
+    // one within reach, found first by a walk down the same index.
+    page = anchored(follows.innerJoin('videos as w', 'w.author_id', 'fw.followee_id'), 'w').where((eb) =>
+      eb(
+        'w.created_at',
+        '>=',
+        eb.fn.coalesce(
+          anchored(eb.selectFrom('videos as n').select('n.created_at').whereRef('n.author_id', '=', 'fw.followee_id'), 'n').orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').limit(1).offset(reach - 1),
+          eb.val(Number.MIN_SAFE_INTEGER),
+        ),
+      ),
+    );
+  } else {
+    page = follows.innerJoinLateral(
+      (eb) => anchored(eb.selectFrom('videos as n').select(['n.id', 'n.created_at']).whereRef('n.author_id', '=', 'fw.followee_id'), 'n').orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').limit(reach).as('w'),
+      (join) => join.onTrue(),
+    );
+  }
+  return page.select('w.id').orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(q.limit).offset(q.offset);
 }
 
 /** One page of videos, newest first, with their counts and the viewer's likes and follows. */
@@ -213,20 +253,20 @@ export async function videoRows(db: Db, q: VideoFeedQuery): Promise<VideoRow[]> 
         .as('followed'),
     ]);
   if (q.authorId !== undefined) query = query.where('v.author_id', '=', q.authorId);
-  if (q.followedBy !== undefined) {
-    const follower = q.followedBy;
-    query = query.where('v.author_id', 'in', (eb) => eb.selectFrom('user_follows').select('followee_id').where('follower_id', '=', follower));
-  }
+  const anchor = q.anchor;
+  const followed = q.followedBy !== undefined;
+  if (followed) query = query.innerJoin(followedPage(db, q).as('page'), 'page.id', 'v.id');
   if (q.categoryIds !== undefined) {
     if (q.categoryIds.length === 0) return [];
     query = query.where('v.category_id', 'in', [...q.categoryIds]);
   }
-  if (q.viewerId) query = query.where('v.author_id', 'not in', hiddenUsers(db, q.viewerId));
-  const anchor = q.anchor;
-  if (anchor) {
-    query = query.where((eb) => eb.or([eb('v.created_at', '<', anchor.at), eb.and([eb('v.created_at', '=', anchor.at), eb('v.id', '<=', anchor.id)])]));
+  if (q.viewerId && !followed) query = query.where('v.author_id', 'not in', hiddenUsers(db, q.viewerId));
+  if (anchor && !followed) {
+    // One comparison of (time, id): where the walk down an index of the videos starts.
+    query = query.where((eb) => eb(eb.refTuple('v.created_at', 'v.id'), '<=', eb.tuple(anchor.at, anchor.id)));
   }
-  const rows = await query.orderBy('v.created_at', 'desc').orderBy('v.id', 'desc').limit(q.limit).offset(q.offset).execute();
+  query = query.orderBy('v.created_at', 'desc').orderBy('v.id', 'desc');
+  const rows = await (followed ? query : query.limit(q.limit).offset(q.offset)).execute();
   return rows.map((r) => ({
     ...r,
     video_type: Number(r.video_type),

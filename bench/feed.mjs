@@ -2,7 +2,8 @@
 // its pictures, likers and comments, for a viewer who blocked a few users and posts) at 1k,
 // 10k and 100k posts, printed as a ratio to the smallest, on SQLite and on PostgreSQL (when a
 // server is at hand); one author's first and fifth pages when that author has 20k posts
-// among 10k of others; then the first feed page as an enveloped operation (GET
+// among 10k of others, and the same pages of the videos of the users one follows when one of
+// them has 20k videos; then the first feed page as an enveloped operation (GET
 // dynamic/getPageForApp.api) and its fifth page with 10k posts: their throughput and the
 // service's CPU time per request (on PostgreSQL also the database server's), beside those of
 // the lightest enveloped operation, on SQLite and on PostgreSQL.
@@ -25,7 +26,7 @@ const DURATION = Number(process.env.BENCH_SECONDS || 5);
 const CONNECTIONS = 32;
 
 const mod = (p) => import(pathToFileURL(path.join(root, 'service/dist', p)).href);
-const [{ openStore }, posts] = await Promise.all([mod('db.js'), mod('data/posts.js')]);
+const [{ openStore }, posts, videos] = await Promise.all([mod('db.js'), mod('data/posts.js'), mod('data/videos.js')]);
 
 const id = () => randomBytes(16).toString('hex');
 
@@ -140,6 +141,60 @@ export async function authorTimes(label, open, postgres = false) {
   }
 }
 
+/** Users the viewer of `followedTimes` follows, one of them the prolific one. */
+const FOLLOWED = 10;
+/** The users that viewer blocked (most of them gone), a tenth as many who blocked the viewer. */
+const MANY_BLOCKS = 1000;
+
+/**
+ * The videos feed of the users one follows ("contacts") when one of them has many videos:
+ * its first page and its fifth, read below the anchor that the first page set, for a viewer
+ * who blocked many users and was blocked by some (one of each among the followed).
+ */
+export async function followedTimes(label, open, postgres = false) {
+  const { store, done } = await open();
+  try {
+    const now = Date.now();
+    const users = Array.from({ length: AUTHORS + 1 }, (_, i) => ({ id: id(), account: `1380${String(i).padStart(7, '0')}`, password_hash: 'x', name: `作者${i}`, created_at: now, updated_at: now }));
+    const viewer = users[AUTHORS];
+    const video = (authorId, n, at) => ({ id: id(), author_id: authorId, title: '视频 ' + n, video_path: `video/${n}.mp4`, cover_path: `img/${n}.jpg`, created_at: at });
+    await store.write(async (db) => {
+      await inBatches(db, 'users', users);
+      await inBatches(db, 'videos', Array.from({ length: 10000 }, (_, i) => video(users[i % AUTHORS].id, i, now - (10000 - i) * 1000)));
+      await inBatches(db, 'videos', Array.from({ length: PROLIFIC }, (_, i) => video(users[0].id, 'p' + i, now - Math.round(((PROLIFIC - i) * 10000 * 1000) / PROLIFIC) + 500)));
+      await inBatches(db, 'user_follows', users.slice(0, FOLLOWED).map((u) => ({ follower_id: viewer.id, followee_id: u.id, created_at: now })));
+      const blocks = [
+        [viewer.id, users[1].id],
+        [viewer.id, users[FOLLOWED + 1].id],
+        [users[2].id, viewer.id],
+        ...Array.from({ length: MANY_BLOCKS }, () => [viewer.id, id()]),
+        ...users.slice(AUTHORS - MANY_BLOCKS / 10, AUTHORS).map((u) => [u.id, viewer.id]),
+      ];
+      await inBatches(db, 'blacklist', blocks.map(([owner, target]) => ({ owner_id: owner, target_type: '1', target_id: target, created_at: now })));
+    });
+    if (postgres) await store.write((db) => sql`ANALYZE`.execute(db));
+    const q = { viewerId: viewer.id, followedBy: viewer.id, limit: 11 };
+    const [top] = await store.read((db) => videos.videoRows(db, { ...q, anchor: null, offset: 0, limit: 1 }));
+    const time = async (page) => {
+      const times = [];
+      for (let i = 0; i < RUNS; i++) {
+        const t = process.hrtime.bigint();
+        await store.read((db) => videos.videoRows(db, { ...q, ...page }));
+        times.push(Number(process.hrtime.bigint() - t) / 1e6);
+      }
+      times.sort((a, b) => a - b);
+      return times[Math.floor(times.length / 2)];
+    };
+    const first = await time({ anchor: null, offset: 0 });
+    const fifth = await time({ anchor: { at: Number(top.created_at), id: top.id }, offset: 40 });
+    console.log(
+      `The followed users' videos, ${label} (${FOLLOWED} followed, one with ${PROLIFIC / 1000}k videos, among 10k of others, ${MANY_BLOCKS} blocked, median of ${RUNS}): page 1 ${first.toFixed(2)} ms, page 5 ${fifth.toFixed(2)} ms`,
+    );
+  } finally {
+    await done();
+  }
+}
+
 async function sqliteStore() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velta-bench-feed-'));
   const store = await openStore({ dataDir });
@@ -216,6 +271,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   else console.log('Feed page query, PostgreSQL: skipped (no PostgreSQL server)');
   await authorTimes('SQLite', sqliteStore);
   if (havePostgres) await authorTimes('PostgreSQL', async () => postgresStore(), true);
+  await followedTimes('SQLite', sqliteStore);
+  if (havePostgres) await followedTimes('PostgreSQL', async () => postgresStore(), true);
   console.log(`First and fifth feed pages as enveloped operations (10k posts, ${LIKES_PER_POST} likes and ${COMMENTS_PER_POST} comments a post, ${DURATION} s, ${CONNECTIONS} connections):`);
   await throughput('SQLite, 1 process', {}, null);
   const pg = await postgresDatabase();

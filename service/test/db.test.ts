@@ -10,7 +10,7 @@ import { DB_FILE, migrate, openSqliteFile, openStore, type Store } from '../src/
 import { acknowledgeDeliveries, insertChatMessages, insertDeliveries } from '../src/data/chat.js';
 import { insertDevice } from '../src/data/devices.js';
 import { bindUser, boundDevicesOfUsers } from '../src/data/logins.js';
-import { feedRows } from '../src/data/posts.js';
+import { feedRows, notificationRows } from '../src/data/posts.js';
 import { insertUser } from '../src/data/users.js';
 import { videoRows } from '../src/data/videos.js';
 import { prepared, statementName } from '../src/db/prepared.js';
@@ -416,7 +416,7 @@ describe('database', () => {
     });
   });
 
-  it.runIf(!!process.env.VELTA_TEST_DATABASE_URL)('reads a later page of the followed users\' videos without reading all of a prolific one\'s (PostgreSQL)', async () => {
+  it.runIf(!!process.env.VELTA_TEST_DATABASE_URL)('reads a later page of the followed users\' videos without reading all of a prolific one\'s, with a fresh plan and with a kept one (PostgreSQL)', async () => {
     const s = await store();
     const { page, read } = await s.write(async (tx) => {
       // A viewer following a poster of 3,000 videos and five of ten each, and blocking a
@@ -429,18 +429,79 @@ describe('database', () => {
       // The fifth page of ten below the anchor of a device that read the first page.
       const q = { viewerId: 'user200', followedBy: 'user200', anchor: { at: 3000, id: 'video03000' }, offset: 40, limit: 11 };
       let ran: CompiledQuery | undefined;
-      const spy = tx.withPlugin({ transformQuery: (args) => ((ran = tx.getExecutor().compileQuery(args.node, args.queryId)), args.node), transformResult: (args) => Promise.resolve(args.result) });
+      const spy = new Proxy(tx, {
+        get: (t, key) => {
+          if (key === 'executeQuery') return (c: CompiledQuery) => ((ran = c), t.executeQuery(c));
+          const v: unknown = Reflect.get(t, key, t);
+          return typeof v === 'function' ? v.bind(t) : v;
+        },
+      });
       const page = await videoRows(spy, q);
-      await sql.raw(`PREPARE followed AS ${ran!.sql}`).execute(tx);
       const args = ran!.parameters.map((v) => `'${String(v)}'`).join(', ');
-      const explained = await sql.raw<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(`EXPLAIN (ANALYZE, FORMAT JSON) EXECUTE followed(${args})`).execute(tx);
-      return { page, read: rowsRead(explained.rows[0]['QUERY PLAN'][0].Plan, 'videos') };
+      const read: Record<string, number> = {};
+      for (const mode of ['force_custom_plan', 'force_generic_plan']) {
+        await sql.raw(`SET LOCAL plan_cache_mode = ${mode}`).execute(tx);
+        const explained = await sql.raw<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(`EXPLAIN (ANALYZE, FORMAT JSON) EXECUTE ${statementName(ran!.sql)}(${args})`).execute(tx);
+        read[mode] = rowsRead(explained.rows[0]['QUERY PLAN'][0].Plan, 'videos');
+      }
+      return { page, read };
     });
     const expected = [];
     for (let i = 3000; i > 0 && expected.length < 51; i--) expected.push(`video${String(i).padStart(5, '0')}`);
     expect(page.map((v) => v.id)).toEqual(expected.slice(40));
     // Some rows of each followed user from the anchor down, not all of the prolific one's.
-    expect(read).toBeLessThan(1000);
+    expect(read.force_custom_plan).toBeLessThan(1000);
+    expect(read.force_generic_plan).toBeLessThan(1000);
+  });
+
+  it('reads every page of a user\'s notifications as the whole of them, without those of users hidden either way', async () => {
+    const s = await store();
+    // Notifications of three actors on the owner's post, of one the owner blocked and of one
+    // who blocked the owner; two at each moment, so that pages are also ordered by id.
+    const actors = ['a1', 'a2', 'a3', 'blocked', 'blocker'];
+    const notices = Array.from({ length: 150 }, (_, i) => ({ id: `n${String(i).padStart(4, '0')}`, owner_id: 'owner', actor_id: actors[i % 5], post_id: 'post', comment_id: null, kind: 'like' as const, content: '', created_at: 1000 + Math.floor(i / 2) }));
+    await s.write(async (tx) => {
+      await tx.insertInto('users').values(['owner', 'other', ...actors].map((id, i) => ({ id, account: `1380000000${i}`, password_hash: 'x', name: id, created_at: 0, updated_at: 0 }))).execute();
+      await tx.insertInto('posts').values({ id: 'post', author_id: 'owner', text: 'mine', created_at: 0 }).execute();
+      await tx.insertInto('post_notifications').values(notices).execute();
+      await tx.insertInto('post_notifications').values({ id: 'n9999', owner_id: 'other', actor_id: 'a1', post_id: 'post', comment_id: null, kind: 'like', content: '', created_at: 5000 }).execute();
+      await tx.insertInto('blacklist').values([{ owner_id: 'owner', target_type: '1', target_id: 'blocked', created_at: 0 }, { owner_id: 'blocker', target_type: '1', target_id: 'owner', created_at: 0 }]).execute();
+    });
+    const newestFirst = notices.filter((n) => !['blocked', 'blocker'].includes(n.actor_id)).reverse();
+    const anchor = { at: 1060, id: 'n0120' };
+    await s.read(async (db) => {
+      for (const a of [null, anchor]) {
+        const all = a ? newestFirst.filter((n) => n.created_at < a.at || (n.created_at === a.at && n.id <= a.id)) : newestFirst;
+        // Lengths with a statement of their own and longer ones, from the top and further down.
+        const cases: [offset: number, limit: number][] = [[0, 31], [0, 5], [0, 32], [0, 1000], [30, 31], [60, 31], [1, 1]];
+        for (const [offset, limit] of cases) {
+          const rows = await notificationRows(db, 'owner', a, offset, limit);
+          expect(rows.map((r) => r.id), `${a ? 'anchored' : 'from the top'}, ${limit} from ${offset}`).toEqual(all.slice(offset, offset + limit).map((n) => n.id));
+        }
+      }
+    });
+  });
+
+  it.runIf(!!process.env.VELTA_TEST_DATABASE_URL)('plans the statements of the first pages of notifications and of videos once per connection (PostgreSQL)', async () => {
+    const s = await store();
+    const plans = await s.write(async (tx) => {
+      await sql`INSERT INTO users (id, account, password_hash, name, created_at, updated_at) SELECT 'user' || i, '138' || lpad(i::text, 8, '0'), 'x', 'A', 0, 0 FROM generate_series(0, 50) AS i`.execute(tx);
+      await sql`INSERT INTO posts (id, author_id, text, created_at) SELECT 'post' || i, 'user0', 'post', i FROM generate_series(1, 100) AS i`.execute(tx);
+      await sql`INSERT INTO post_notifications (id, owner_id, actor_id, post_id, kind, content, created_at) SELECT 'n' || i, 'user' || (i % 10), 'user' || (10 + i % 40), 'post' || (1 + i % 100), 'like', '', i FROM generate_series(1, 3000) AS i`.execute(tx);
+      await sql`INSERT INTO videos (id, author_id, title, video_path, cover_path, created_at) SELECT 'video' || i, 'user' || (i % 50), 't', 'v', 'c', i FROM generate_series(1, 3000) AS i`.execute(tx);
+      await sql`INSERT INTO blacklist (owner_id, target_type, target_id, created_at) VALUES ('user0', '1', 'user11', 0), ('user12', '1', 'user0', 0)`.execute(tx);
+      await sql`ANALYZE`.execute(tx);
+      for (let i = 0; i < 8; i++) {
+        await notificationRows(tx, `user${i % 2}`, null, 0, 31);
+        await videoRows(tx, { viewerId: `user${i % 2}`, anchor: null, offset: 0, limit: 11 });
+      }
+      const { rows } = await sql<{ statement: string; generic_plans: number }>`SELECT statement, generic_plans FROM pg_prepared_statements WHERE statement LIKE '%from "post_notifications" as "n"%' OR statement LIKE '%from "videos" as "v"%'`.execute(tx);
+      return rows.map((r) => ({ notifications: r.statement.includes('post_notifications'), generic: Number(r.generic_plans) > 0 }));
+    });
+    expect(plans.sort((a, b) => Number(a.notifications) - Number(b.notifications))).toEqual([
+      { notifications: false, generic: true },
+      { notifications: true, generic: true },
+    ]);
   });
 
   it.runIf(!!process.env.VELTA_TEST_DATABASE_URL)('acknowledges deliveries by their key, also when the statistics were taken while none waited (PostgreSQL)', async () => {

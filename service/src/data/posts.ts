@@ -510,19 +510,49 @@ export interface NotificationRow {
   photo: string;
 }
 
+/**
+ * The query of a page of a user's notifications, from the top or below an anchor, compiled
+ * once; with `fixedLimit`, the statement of a first page of that many rows, its limit
+ * written in and no offset.
+ */
+function notificationQueryOf(anchored: boolean, fixedLimit: number | null) {
+  return prepared((db: Db, ownerId: string, anchorAt: number, anchorId: string, limit: number, offset: number) => {
+    let q = db
+      .selectFrom('post_notifications as n')
+      .innerJoin('users as u', 'u.id', 'n.actor_id')
+      .innerJoin('posts as p', 'p.id', 'n.post_id')
+      .select(['n.id', 'n.created_at', 'n.kind', 'n.content', 'n.post_id', 'p.text', 'u.name', 'u.photo'])
+      .where('n.owner_id', '=', ownerId)
+      .where('n.actor_id', 'not in', hiddenUsers(db, ownerId));
+    // One comparison of (time, id): where the walk down the owner's index starts.
+    if (anchored) q = q.where((eb) => eb(eb.refTuple('n.created_at', 'n.id'), '<=', eb.tuple(anchorAt, anchorId)));
+    q = q.orderBy('n.created_at', 'desc').orderBy('n.id', 'desc');
+    return fixedLimit === null ? q.limit(limit).offset(offset) : q.limit(sql.lit(fixedLimit));
+  });
+}
+
+/**
+ * First pages up to this many rows (the app asks for thirty and one more) have a statement
+ * each, their limit written in: with a bound limit PostgreSQL finds the one plan it would
+ * keep dearer than one for the limit at hand, and plans the first page anew at every run
+ * (as it does the feed's). Pages below an anchor keep their plan with bound values.
+ */
+const FIXED_NOTIFICATION_LIMITS_UP_TO = 31;
+
+type NotificationQuery = ReturnType<typeof notificationQueryOf>;
+const notificationQueries = new Map<number, NotificationQuery>();
+
 /** A page of a user's notifications, newest first, without those of users hidden from them. */
-export function notificationRows(db: Db, ownerId: string, anchor: Anchor | null, offset: number, limit: number): Promise<NotificationRow[]> {
-  let q = db
-    .selectFrom('post_notifications as n')
-    .innerJoin('users as u', 'u.id', 'n.actor_id')
-    .innerJoin('posts as p', 'p.id', 'n.post_id')
-    .select(['n.id', 'n.created_at', 'n.kind', 'n.content', 'n.post_id', 'p.text', 'u.name', 'u.photo'])
-    .where('n.owner_id', '=', ownerId)
-    .where('n.actor_id', 'not in', hiddenUsers(db, ownerId));
-  if (anchor) {
-    q = q.where((eb) => eb.or([eb('n.created_at', '<', anchor.at), eb.and([eb('n.created_at', '=', anchor.at), eb('n.id', '<=', anchor.id)])]));
+export async function notificationRows(db: Db, ownerId: string, anchor: Anchor | null, offset: number, limit: number): Promise<NotificationRow[]> {
+  const fixedLimit = !anchor && offset === 0 && limit > 0 && whole(limit, FIXED_NOTIFICATION_LIMITS_UP_TO) ? limit : null;
+  const key = anchor ? -1 : (fixedLimit ?? 0);
+  let query = notificationQueries.get(key);
+  if (query === undefined) {
+    query = notificationQueryOf(Boolean(anchor), fixedLimit);
+    notificationQueries.set(key, query);
   }
-  return q.orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').limit(limit).offset(offset).execute();
+  const { rows } = await query(db, ownerId, anchor?.at ?? 0, anchor?.id ?? '', limit, offset);
+  return rows as NotificationRow[];
 }
 
 export async function toMsgRecords(db: Db, rows: readonly NotificationRow[]): Promise<DynamicMsgRecord[]> {

@@ -1,8 +1,9 @@
 // Short videos: the category tree, the feeds as a viewer may see them (newest first, without
 // the users the viewer blocked or who blocked the viewer), the views counted once per device
 // in a window, and the record of a video as the app reads it (`VideoInfo`).
-import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { sql, type QueryResult, type RawBuilder, type SqlBool } from 'kysely';
 import { onSqlite, type Db } from '../db.js';
+import { prepared } from '../db/prepared.js';
 import { localTimeText } from '../time.js';
 import { fileAddress } from '../urls.js';
 import { hiddenUsers } from './blacklist.js';
@@ -179,22 +180,46 @@ export interface VideoRow {
   followed: number;
 }
 
+/** What makes the query of a page of videos: which filters it has, whether the limit is written in. */
+interface VideoShape {
+  viewer: boolean;
+  author: boolean;
+  followed: boolean;
+  categories: boolean;
+  anchored: boolean;
+  /** The limit of a first page, written in (no offset). */
+  fixedLimit: number | null;
+}
+
+/** The values of a page's query (those of filters it does not have are left unused). */
+interface VideoArgs {
+  viewerId: string;
+  authorId: string;
+  follower: string;
+  anchorAt: number;
+  anchorId: string;
+  limit: number;
+  offset: number;
+  /** The rows of the page and of those above it; and one fewer. */
+  reach: number;
+  beforeReach: number;
+  categoryIds: readonly string[];
+}
+
 /**
- * The ids of a page of the videos of the users `q.followedBy` follows, but those hidden from
+ * The ids of a page of the videos of the users `a.follower` follows, but those hidden from
  * the viewer. The page lies among each followed user's newest videos below the anchor, as
  * many as the page and those above it, so only those are read, each user's from their
  * index; whether a followed user is hidden is asked once per user. Asked for all of the
  * followed users' videos at once, the database read and sorted every one of them (also the
  * thousands of a prolific one) to find a page of ten.
  */
-function followedPage(db: Db, q: VideoFeedQuery) {
-  const anchor = q.anchor;
-  const reach = q.offset + q.limit;
-  let follows = db.selectFrom('user_follows as fw').where('fw.follower_id', '=', q.followedBy ?? '');
-  if (q.viewerId) follows = follows.where('fw.followee_id', 'not in', hiddenUsers(db, q.viewerId));
+function followedPage(db: Db, s: VideoShape, a: VideoArgs) {
+  let follows = db.selectFrom('user_follows as fw').where('fw.follower_id', '=', a.follower);
+  if (s.viewer) follows = follows.where('fw.followee_id', 'not in', hiddenUsers(db, a.viewerId));
   // Below the anchor, as one comparison of (time, id): where the walk down a user's index starts.
-  const below = (t: 'w' | 'n') => sql<SqlBool>`(${sql.ref(`${t}.created_at`)}, ${sql.ref(`${t}.id`)}) <= (${anchor?.at ?? 0}, ${anchor?.id ?? ''})`;
-  const anchored = <B extends { where(e: RawBuilder<SqlBool>): B }>(b: B, t: 'w' | 'n') => (anchor ? b.where(below(t)) : b);
+  const below = (t: 'w' | 'n') => sql<SqlBool>`(${sql.ref(`${t}.created_at`)}, ${sql.ref(`${t}.id`)}) <= (${a.anchorAt}, ${a.anchorId})`;
+  const anchored = <B extends { where(e: RawBuilder<SqlBool>): B }>(b: B, t: 'w' | 'n') => (s.anchored ? b.where(below(t)) : b);
   let page;
   if (onSqlite(db)) {
     // SQLite has no lateral join: each user's videos are read from the time of the last
@@ -204,23 +229,22 @@ function followedPage(db: Db, q: VideoFeedQuery) {
         'w.created_at',
         '>=',
         eb.fn.coalesce(
-          anchored(eb.selectFrom('videos as n').select('n.created_at').whereRef('n.author_id', '=', 'fw.followee_id'), 'n').orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').limit(1).offset(reach - 1),
+          anchored(eb.selectFrom('videos as n').select('n.created_at').whereRef('n.author_id', '=', 'fw.followee_id'), 'n').orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').limit(1).offset(a.beforeReach),
           eb.val(Number.MIN_SAFE_INTEGER),
         ),
       ),
     );
   } else {
     page = follows.innerJoinLateral(
-      (eb) => anchored(eb.selectFrom('videos as n').select(['n.id', 'n.created_at']).whereRef('n.author_id', '=', 'fw.followee_id'), 'n').orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').limit(reach).as('w'),
+      (eb) => anchored(eb.selectFrom('videos as n').select(['n.id', 'n.created_at']).whereRef('n.author_id', '=', 'fw.followee_id'), 'n').orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').limit(a.reach).as('w'),
       (join) => join.onTrue(),
     );
   }
-  return page.select('w.id').orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(q.limit).offset(q.offset);
+  return page.select('w.id').orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(a.limit).offset(a.offset);
 }
 
-/** One page of videos, newest first, with their counts and the viewer's likes and follows. */
-export async function videoRows(db: Db, q: VideoFeedQuery): Promise<VideoRow[]> {
-  const viewer = q.viewerId ?? '';
+/** The query of a page of videos of this shape with these values. */
+function videoQuery(db: Db, s: VideoShape, a: VideoArgs) {
   let query = db
     .selectFrom('videos as v')
     .innerJoin('users as u', 'u.id', 'v.author_id')
@@ -242,31 +266,82 @@ export async function videoRows(db: Db, q: VideoFeedQuery): Promise<VideoRow[]> 
         .selectFrom('likes as ml')
         .select((e) => e.fn.countAll<number>().as('n'))
         .where('ml.target_type', '=', LIKE_VIDEO)
-        .where('ml.user_id', '=', viewer)
+        .where('ml.user_id', '=', a.viewerId)
         .whereRef('ml.target_id', '=', 'v.id')
         .as('liked'),
       eb
         .selectFrom('user_follows as mf')
         .select((e) => e.fn.countAll<number>().as('n'))
-        .where('mf.follower_id', '=', viewer)
+        .where('mf.follower_id', '=', a.viewerId)
         .whereRef('mf.followee_id', '=', 'v.author_id')
         .as('followed'),
     ]);
-  if (q.authorId !== undefined) query = query.where('v.author_id', '=', q.authorId);
-  const anchor = q.anchor;
-  const followed = q.followedBy !== undefined;
-  if (followed) query = query.innerJoin(followedPage(db, q).as('page'), 'page.id', 'v.id');
-  if (q.categoryIds !== undefined) {
-    if (q.categoryIds.length === 0) return [];
-    query = query.where('v.category_id', 'in', [...q.categoryIds]);
-  }
-  if (q.viewerId && !followed) query = query.where('v.author_id', 'not in', hiddenUsers(db, q.viewerId));
-  if (anchor && !followed) {
+  if (s.author) query = query.where('v.author_id', '=', a.authorId);
+  if (s.followed) query = query.innerJoin(followedPage(db, s, a).as('page'), 'page.id', 'v.id');
+  if (s.categories) query = query.where('v.category_id', 'in', [...a.categoryIds]);
+  if (s.viewer && !s.followed) query = query.where('v.author_id', 'not in', hiddenUsers(db, a.viewerId));
+  if (s.anchored && !s.followed) {
     // One comparison of (time, id): where the walk down an index of the videos starts.
-    query = query.where((eb) => eb(eb.refTuple('v.created_at', 'v.id'), '<=', eb.tuple(anchor.at, anchor.id)));
+    query = query.where((eb) => eb(eb.refTuple('v.created_at', 'v.id'), '<=', eb.tuple(a.anchorAt, a.anchorId)));
   }
   query = query.orderBy('v.created_at', 'desc').orderBy('v.id', 'desc');
-  const rows = await (followed ? query : query.limit(q.limit).offset(q.offset)).execute();
+  if (s.followed) return query;
+  return s.fixedLimit === null ? query.limit(a.limit).offset(a.offset) : query.limit(sql.lit(s.fixedLimit));
+}
+
+type VideoRun = (db: Db, viewerId: string, authorId: string, follower: string, anchorAt: number, anchorId: string, limit: number, offset: number, reach: number, beforeReach: number) => Promise<QueryResult<Awaited<ReturnType<ReturnType<typeof videoQuery>['execute']>>[number]>>;
+
+/**
+ * First pages up to this many rows (the app asks for ten and one more) have a statement
+ * each, their limit written in: with a bound limit PostgreSQL finds the one plan it would
+ * keep dearer than one for the limit at hand, and plans the first page anew at every run.
+ */
+const FIXED_VIDEO_LIMITS_UP_TO = 21;
+
+/** The statements of the feeds without categories, by shape: built and compiled once, and kept by name. */
+const videoQueries = new Map<number, VideoRun>();
+
+function videoRun(s: VideoShape): VideoRun {
+  const key = (s.viewer ? 1 : 0) + (s.author ? 2 : 0) + (s.followed ? 4 : 0) + (s.anchored ? 8 : 0) + 16 * (s.fixedLimit ?? 0);
+  let run = videoQueries.get(key);
+  if (run === undefined) {
+    run = prepared((db: Db, viewerId: string, authorId: string, follower: string, anchorAt: number, anchorId: string, limit: number, offset: number, reach: number, beforeReach: number) =>
+      videoQuery(db, s, { viewerId, authorId, follower, anchorAt, anchorId, limit, offset, reach, beforeReach, categoryIds: [] }),
+    );
+    videoQueries.set(key, run);
+  }
+  return run;
+}
+
+/** One page of videos, newest first, with their counts and the viewer's likes and follows. */
+export async function videoRows(db: Db, q: VideoFeedQuery): Promise<VideoRow[]> {
+  if (q.categoryIds !== undefined && q.categoryIds.length === 0) return [];
+  const anchored = Boolean(q.anchor);
+  const followed = q.followedBy !== undefined;
+  const shape: VideoShape = {
+    viewer: Boolean(q.viewerId),
+    author: q.authorId !== undefined,
+    followed,
+    categories: q.categoryIds !== undefined,
+    anchored,
+    fixedLimit: !anchored && !followed && q.offset === 0 && q.limit > 0 && Number.isInteger(q.limit) && q.limit <= FIXED_VIDEO_LIMITS_UP_TO ? q.limit : null,
+  };
+  const a: VideoArgs = {
+    viewerId: q.viewerId ?? '',
+    authorId: q.authorId ?? '',
+    follower: q.followedBy ?? '',
+    anchorAt: q.anchor?.at ?? 0,
+    anchorId: q.anchor?.id ?? '',
+    limit: q.limit,
+    offset: q.offset,
+    reach: q.offset + q.limit,
+    beforeReach: Math.max(0, q.offset + q.limit - 1),
+    categoryIds: q.categoryIds ?? [],
+  };
+  // The condition search names categories of its own number each time: built at each call.
+  const rows = shape.categories
+    ? await videoQuery(db, shape, a).execute()
+    : (await videoRun(shape)(db, a.viewerId, a.authorId, a.follower, a.anchorAt, a.anchorId, a.limit, a.offset, a.reach, a.beforeReach)).rows;
   return rows.map((r) => ({
     ...r,
     video_type: Number(r.video_type),

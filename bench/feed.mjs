@@ -208,6 +208,22 @@ async function postgresStore() {
   return { store, done: async () => { await store.close(); await pg.drop(); } };
 }
 
+/** The viewer's notifications (likes and comments of others on the viewer's posts) and some videos. */
+async function seedOthers(store, viewerId) {
+  const now = Date.now();
+  await store.write(async (db) => {
+    const authors = await db.selectFrom('users').select('id').where('id', '!=', viewerId).orderBy('id').limit(20).execute();
+    const mine = Array.from({ length: 30 }, (_, i) => ({ id: id(), author_id: viewerId, text: '我的动态 ' + i, created_at: now - 100000 + i }));
+    await inBatches(db, 'posts', mine);
+    await inBatches(
+      db,
+      'post_notifications',
+      Array.from({ length: 300 }, (_, i) => ({ id: id(), owner_id: viewerId, actor_id: authors[i % authors.length].id, post_id: mine[i % mine.length].id, comment_id: null, kind: i % 2 ? 'like' : 'comment', content: i % 2 ? '' : '评论' + i, created_at: now - 50000 + i })),
+    );
+    await inBatches(db, 'videos', Array.from({ length: 2000 }, (_, i) => ({ id: id(), author_id: authors[i % authors.length].id, title: '视频 ' + i, video_path: `video/${i}.mp4`, cover_path: `img/${i}.jpg`, created_at: now - 200000 + i })));
+  });
+}
+
 const load = (url, headers) =>
   new Promise((resolve, reject) => autocannon({ url, headers, connections: CONNECTIONS, duration: DURATION }, (err, res) => (err ? reject(err) : resolve(res))));
 
@@ -224,6 +240,7 @@ export async function throughput(label, env, databaseUrl) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velta-bench-feed-'));
   const seeded = await openStore({ dataDir, databaseUrl });
   const { viewerId } = await seed(seeded, 10000);
+  await seedOthers(seeded, viewerId);
   await seeded.close();
   const service = await startBenchService(env, dataDir);
   try {
@@ -238,8 +255,11 @@ export async function throughput(label, env, databaseUrl) {
     const feed = page(1);
     const later = page(LATER_PAGE);
     const check = `${api}busi/checkNewApp.api?${new URLSearchParams({ clientId, clientToken, datas: seal({ version: '2.0.1', osType: 1 }, key) })}`;
+    const op = (name, payload) => `${api}${name}.api?${new URLSearchParams({ clientId, clientToken, datas: seal(payload, key) })}`;
+    const notices = op('dynamic/getPageByMsg', { pageNo: 1, pageSize: 30, appUserId: viewerId });
+    const clips = op('video/videoInfo/getHomePage', { videoInfo: { videoFileType: 'msg' }, pageNo: 1, pageSize: 10 });
     // The first page sets the device's anchor, which the later page reads below.
-    for (const url of [feed, later, check]) {
+    for (const url of [feed, later, check, notices, clips]) {
       const r = await (await fetch(url, { headers })).json();
       if (r.code !== 90) throw new Error('the operation answered ' + r.code);
     }
@@ -249,6 +269,10 @@ export async function throughput(label, env, databaseUrl) {
     const f = await withCpu(service, () => load(feed, headers), databaseUrl);
     const l = await withCpu(service, () => load(later, headers), databaseUrl);
     const c = await withCpu(service, () => load(check, headers), databaseUrl);
+    await load(notices, headers);
+    const n = await withCpu(service, () => load(notices, headers), databaseUrl);
+    await load(clips, headers);
+    const v = await withCpu(service, () => load(clips, headers), databaseUrl);
     const micros = (us) => (us === null ? '?' : Math.round(us));
     const row = (name, m) =>
       `    ${name.padEnd(34)} ${String(Math.round(m.result.requests.average)).padStart(7)} req/s   p50 ${m.result.latency.p50} ms, p99 ${m.result.latency.p99} ms, errors ${m.result.errors + m.result.non2xx}, service CPU ${micros(m.cpuUs)} µs/request` +
@@ -256,6 +280,8 @@ export async function throughput(label, env, databaseUrl) {
     console.log(`  ${label}:`);
     console.log(row('first feed page (10 posts)', f));
     console.log(row(`feed page ${LATER_PAGE} (10 posts)`, l));
+    console.log(row('notifications page (30 of 300)', n));
+    console.log(row('videos page (10 of 2,000)', v));
     console.log(row('busi/checkNewApp.api', c));
     if (f.cpuUs !== null && c.cpuUs !== null) console.log(`    feed page CPU / checkNewApp CPU: ${(f.cpuUs / c.cpuUs).toFixed(2)} (target <= 2.5); page ${LATER_PAGE}: ${l.cpuUs === null ? '?' : (l.cpuUs / c.cpuUs).toFixed(2)}`);
   } finally {

@@ -4,6 +4,7 @@ import { flushPromises } from '@vue/test-utils';
 import { globals } from '@/common/js/globalutils';
 import { getIndustryText } from '@/common/js/dictionaries';
 import { $off, $on } from '@/platform/events';
+import { setActive } from '@/platform/page';
 import { useStore } from '@/store';
 import { mountPage, opOf, type MountedPage } from '../pages/mountPage';
 import { usePageTest } from '../pages/pageTest';
@@ -198,6 +199,18 @@ describe('the friend remark form', () => {
     expect(m.showToast).toHaveBeenLastCalledWith({ title: '提交成功', icon: 'success' });
     vi.advanceTimersByTime(500);
     expect(m.navigateBack).toHaveBeenCalledWith(1);
+  });
+
+  it('stays where the user went when they opened another page before going back', async () => {
+    vi.useFakeTimers();
+    await openRemark();
+    sent[0].answer({ code: 90, datas: null });
+    await flushPromises();
+    await page.wrapper.find('form').trigger('submit');
+    sent[1].answer({ code: 90, datas: { id: 'n1' } });
+    setActive(page.page, false);
+    vi.advanceTimersByTime(500);
+    expect(m.navigateBack).not.toHaveBeenCalled();
   });
 
   it('fills the form from a stored note', async () => {

@@ -7,7 +7,7 @@ import { globals } from '@/common/js/globalutils';
 import { $off, $on } from '@/platform/events';
 import { emitPageEvent } from '@/platform/pageEvents';
 import { PAGE_KEY } from '@/platform/lifecycle';
-import { createPage } from '@/platform/page';
+import { createPage, setActive } from '@/platform/page';
 import { findRoute } from '@/pages';
 import { useStore } from '@/store';
 import Navbar from '@/components/ss-scroll-navbar/ss-scroll-navbar.vue';
@@ -64,6 +64,16 @@ describe('the complaint page', () => {
     expect(m.navigateBack).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(m.navigateBack).toHaveBeenCalledWith(1);
+  });
+
+  it('does not go back from under a page opened above it before the delay', async () => {
+    vi.useFakeTimers();
+    await open(true);
+    await submit('骚扰');
+    sent[0].answer({ code: 90 });
+    setActive(page.page, false);
+    vi.advanceTimersByTime(500);
+    expect(m.navigateBack).not.toHaveBeenCalled();
   });
 
   it('sends without appUserId when nobody is logged in', async () => {

@@ -257,9 +257,11 @@ export async function throughput(label, env, databaseUrl) {
     const check = `${api}busi/checkNewApp.api?${new URLSearchParams({ clientId, clientToken, datas: seal({ version: '2.0.1', osType: 1 }, key) })}`;
     const op = (name, payload) => `${api}${name}.api?${new URLSearchParams({ clientId, clientToken, datas: seal(payload, key) })}`;
     const notices = op('dynamic/getPageByMsg', { pageNo: 1, pageSize: 30, appUserId: viewerId });
-    const clips = op('video/videoInfo/getHomePage', { videoInfo: { videoFileType: 'msg' }, pageNo: 1, pageSize: 10 });
+    const clipsPage = (pageNo) => op('video/videoInfo/getHomePage', { videoInfo: { videoFileType: 'msg' }, pageNo, pageSize: 10 });
+    const clips = clipsPage(1);
+    const clipsLater = clipsPage(LATER_PAGE);
     // The first page sets the device's anchor, which the later page reads below.
-    for (const url of [feed, later, check, notices, clips]) {
+    for (const url of [feed, later, check, notices, clips, clipsLater]) {
       const r = await (await fetch(url, { headers })).json();
       if (r.code !== 90) throw new Error('the operation answered ' + r.code);
     }
@@ -273,6 +275,8 @@ export async function throughput(label, env, databaseUrl) {
     const n = await withCpu(service, () => load(notices, headers), databaseUrl);
     await load(clips, headers);
     const v = await withCpu(service, () => load(clips, headers), databaseUrl);
+    await load(clipsLater, headers);
+    const vl = await withCpu(service, () => load(clipsLater, headers), databaseUrl);
     const micros = (us) => (us === null ? '?' : Math.round(us));
     const row = (name, m) =>
       `    ${name.padEnd(34)} ${String(Math.round(m.result.requests.average)).padStart(7)} req/s   p50 ${m.result.latency.p50} ms, p99 ${m.result.latency.p99} ms, errors ${m.result.errors + m.result.non2xx}, service CPU ${micros(m.cpuUs)} µs/request` +
@@ -282,6 +286,7 @@ export async function throughput(label, env, databaseUrl) {
     console.log(row(`feed page ${LATER_PAGE} (10 posts)`, l));
     console.log(row('notifications page (30 of 300)', n));
     console.log(row('videos page (10 of 2,000)', v));
+    console.log(row(`videos page ${LATER_PAGE} (10 of 2,000)`, vl));
     console.log(row('busi/checkNewApp.api', c));
     if (f.cpuUs !== null && c.cpuUs !== null) console.log(`    feed page CPU / checkNewApp CPU: ${(f.cpuUs / c.cpuUs).toFixed(2)} (target <= 2.5); page ${LATER_PAGE}: ${l.cpuUs === null ? '?' : (l.cpuUs / c.cpuUs).toFixed(2)}`);
   } finally {

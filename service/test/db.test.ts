@@ -358,25 +358,34 @@ describe('database', () => {
     expect(read.force_generic_plan).toBeLessThan(200);
   });
 
-  it('reads every page of a feed as a part of one long read, whatever statement its length and offset get', async () => {
+  it('reads every page of a feed and of everyone\'s videos as a part of one long read, whatever statement its length and offset get', async () => {
     const s = await store();
-    // Two posts at each moment, so that pages are also ordered by id.
+    // Two posts and two videos at each moment, so that pages are also ordered by id.
     const posts = Array.from({ length: 300 }, (_, i) => ({ id: `post${String(i).padStart(4, '0')}`, author_id: 'author', text: `post ${i}`, created_at: 1000 + Math.floor(i / 2) }));
+    const videos = posts.map((p) => ({ id: p.id, author_id: p.author_id, title: p.text, video_path: 'v', cover_path: 'c', created_at: p.created_at }));
     await s.write(async (tx) => {
       await sql`INSERT INTO users (id, account, password_hash, name, created_at, updated_at) VALUES ('author', '13800000000', 'x', 'A', 0, 0)`.execute(tx);
       for (let i = 0; i < posts.length; i += 100) await tx.insertInto('posts').values(posts.slice(i, i + 100)).execute();
+      for (let i = 0; i < videos.length; i += 100) await tx.insertInto('videos').values(videos.slice(i, i + 100)).execute();
     });
     const anchor = { at: 1140, id: 'post0280' };
     await s.read(async (db) => {
-      for (const a of [null, anchor]) {
-        const all = await feedRows(db, { viewerId: null, anchor: a, offset: 0, limit: 1000 });
-        expect(all.length).toBe(a ? 281 : 300);
-        // Offsets with their own statements, far down the feed with bound values, and more
-        // later pages than get a statement of their own.
-        const cases: [offset: number, limit: number][] = [[10, 11], [40, 11], [100, 21], [101, 21], [250, 11], [7, 22], [0, 22]];
-        for (let offset = 1; offset <= 80; offset++) cases.push([offset, 3]);
-        for (const [offset, limit] of cases) {
-          expect(await feedRows(db, { viewerId: null, anchor: a, offset, limit }), `${a ? 'anchored' : 'from the top'}, ${limit} from ${offset}`).toEqual(all.slice(offset, offset + limit));
+      const feeds = {
+        posts: async (q: { anchor: typeof anchor | null; offset: number; limit: number }) => (await feedRows(db, { viewerId: null, ...q })).map((r) => r.id),
+        videos: async (q: { anchor: typeof anchor | null; offset: number; limit: number }) => (await videoRows(db, { viewerId: null, ...q })).map((r) => r.id),
+      };
+      for (const [feed, read] of Object.entries(feeds)) {
+        for (const a of [null, anchor]) {
+          const all = await read({ anchor: a, offset: 0, limit: 1000 });
+          expect(all.length).toBe(a ? 281 : 300);
+          // Offsets with their own statements, far down the feed with bound values, and (of
+          // the posts, as the choice is the same for both) more later pages than get a
+          // statement of their own.
+          const cases: [offset: number, limit: number][] = [[10, 11], [40, 11], [100, 21], [101, 21], [250, 11], [7, 22], [0, 22]];
+          if (feed === 'posts') for (let offset = 1; offset <= 80; offset++) cases.push([offset, 3]);
+          for (const [offset, limit] of cases) {
+            expect(await read({ anchor: a, offset, limit }), `${feed} ${a ? 'anchored' : 'from the top'}, ${limit} from ${offset}`).toEqual(all.slice(offset, offset + limit));
+          }
         }
       }
     });
@@ -482,25 +491,31 @@ describe('database', () => {
     });
   });
 
-  it.runIf(!!process.env.VELTA_TEST_DATABASE_URL)('plans the statements of the first pages of notifications and of videos once per connection (PostgreSQL)', async () => {
+  it.runIf(!!process.env.VELTA_TEST_DATABASE_URL)('plans the statements of the first pages of notifications and of videos, and of a later page of videos, once per connection (PostgreSQL)', async () => {
     const s = await store();
     const plans = await s.write(async (tx) => {
       await sql`INSERT INTO users (id, account, password_hash, name, created_at, updated_at) SELECT 'user' || i, '138' || lpad(i::text, 8, '0'), 'x', 'A', 0, 0 FROM generate_series(0, 50) AS i`.execute(tx);
       await sql`INSERT INTO posts (id, author_id, text, created_at) SELECT 'post' || i, 'user0', 'post', i FROM generate_series(1, 100) AS i`.execute(tx);
       await sql`INSERT INTO post_notifications (id, owner_id, actor_id, post_id, kind, content, created_at) SELECT 'n' || i, 'user' || (i % 10), 'user' || (10 + i % 40), 'post' || (1 + i % 100), 'like', '', i FROM generate_series(1, 3000) AS i`.execute(tx);
-      await sql`INSERT INTO videos (id, author_id, title, video_path, cover_path, created_at) SELECT 'video' || i, 'user' || (i % 50), 't', 'v', 'c', i FROM generate_series(1, 3000) AS i`.execute(tx);
+      // Ten thousand videos, as PostgreSQL's statistics know them: a page of bound length
+      // and offset it reckons as a tenth of them, far dearer than the page at hand.
+      await sql`INSERT INTO videos (id, author_id, title, video_path, cover_path, created_at) SELECT 'video' || i, 'user' || (i % 50), 't', 'v', 'c', i FROM generate_series(1, 10000) AS i`.execute(tx);
       await sql`INSERT INTO blacklist (owner_id, target_type, target_id, created_at) VALUES ('user0', '1', 'user11', 0), ('user12', '1', 'user0', 0)`.execute(tx);
       await sql`ANALYZE`.execute(tx);
       for (let i = 0; i < 8; i++) {
         await notificationRows(tx, `user${i % 2}`, null, 0, 31);
         await videoRows(tx, { viewerId: `user${i % 2}`, anchor: null, offset: 0, limit: 11 });
+        // Ten pages down below the anchor of a device that read the first page (the newest video).
+        await videoRows(tx, { viewerId: `user${i % 2}`, anchor: { at: 10000, id: 'video10000' }, offset: 100, limit: 11 });
       }
       const { rows } = await sql<{ statement: string; generic_plans: number }>`SELECT statement, generic_plans FROM pg_prepared_statements WHERE statement LIKE '%from "post_notifications" as "n"%' OR statement LIKE '%from "videos" as "v"%'`.execute(tx);
-      return rows.map((r) => ({ notifications: r.statement.includes('post_notifications'), generic: Number(r.generic_plans) > 0 }));
+      const kind = (statement: string) => (statement.includes('post_notifications') ? 'notifications' : statement.includes('offset') ? 'later videos' : 'videos');
+      return rows.map((r) => ({ kind: kind(r.statement), generic: Number(r.generic_plans) > 0 }));
     });
-    expect(plans.sort((a, b) => Number(a.notifications) - Number(b.notifications))).toEqual([
-      { notifications: false, generic: true },
-      { notifications: true, generic: true },
+    expect(plans.sort((a, b) => a.kind.localeCompare(b.kind))).toEqual([
+      { kind: 'later videos', generic: true },
+      { kind: 'notifications', generic: true },
+      { kind: 'videos', generic: true },
     ]);
   });
 

@@ -8,6 +8,7 @@
 import { sql, type QueryResult } from 'kysely';
 import { canWrite, onSqlite, WriteNeeded, type Db } from '../db.js';
 import { first, prepared, preparedList } from '../db/prepared.js';
+import { PageStatements, whole, type FixedPage } from '../db/pages.js';
 import { localTimeText } from '../time.js';
 import { BLOCK_POST, BLOCK_USER, hiddenPosts, hiddenUsers } from './blacklist.js';
 import { newId } from './ids.js';
@@ -130,7 +131,7 @@ type FeedQuery7 = (db: Db, viewerId: string, authorId: string, anchorAt: number,
  * stops at the page's last row. With
  * `fixed`, the statement of one page: its limit and offset written in.
  */
-function feedQueryOf(viewer: boolean, author: boolean, anchored: boolean, fixed: { limit: number; offset: number } | null): FeedQuery7 {
+function feedQueryOf(viewer: boolean, author: boolean, anchored: boolean, fixed: FixedPage | null): FeedQuery7 {
   return prepared((db: Db, viewerId: string, authorId: string, anchorAt: number, anchorId: string, limit: number, offset: number) => {
     let query = db
       .selectFrom('posts as p')
@@ -167,14 +168,7 @@ function feedQueryOf(viewer: boolean, author: boolean, anchored: boolean, fixed:
 }
 
 /**
- * Pages up to this many rows (the app asks for ten posts and one more), no further down
- * than `FIXED_OFFSETS_UP_TO` rows (ten pages of ten), each have a statement of their own
- * with the limit and the offset written in. PostgreSQL reckons a page whose limit or offset
- * is a bound value as a tenth of the whole feed, finds its one plan for every run far
- * dearer than a plan for the values at hand, and so plans the query anew at every run
- * (0.4-0.6 ms, several times the run itself); with both written in, it keeps one plan per
- * connection. Longer pages, pages further down, and later pages past `MOST_LATER_PAGES`
- * statements share one statement with bound values, planned at each run.
+ * The feed's statements, by shape (1: a viewer, 2: an author, 4: an anchor) and page.
  *
  * One author's feed keeps its limit and offset bound, whatever the page. The one plan that
  * PostgreSQL keeps for it reckons with an author of the average number of posts; with the
@@ -184,38 +178,11 @@ function feedQueryOf(viewer: boolean, author: boolean, anchored: boolean, fixed:
  * last row, for an author of few posts and of many alike (whether it keeps that plan or
  * plans each run for the author at hand).
  */
-const FIXED_LIMITS_UP_TO = 21;
-const FIXED_OFFSETS_UP_TO = 100;
-/**
- * The statements of later pages (an offset written in) that a process makes at most: their
- * sizes and offsets come from the callers, and each is planned and kept by every
- * connection that runs it. Plenty for the pages of the few sizes the app asks for.
- */
-const MOST_LATER_PAGES = 64;
-
-const feedQueries = new Map<number, FeedQuery7>();
-let laterPages = 0;
-
-const whole = (n: number, most: number) => Number.isInteger(n) && n >= 0 && n <= most;
+const feedQueries = new PageStatements((shape, fixed) => feedQueryOf(Boolean(shape & 1), Boolean(shape & 2), Boolean(shape & 4), fixed));
 
 /** The statement of a page of this shape, this long and this far down. */
 function feedQuery(viewer: boolean, author: boolean, anchored: boolean, limit: number, offset: number): FeedQuery7 {
-  const flags = (viewer ? 1 : 0) + (author ? 2 : 0) + (anchored ? 4 : 0);
-  let fixed = !author && limit > 0 && whole(limit, FIXED_LIMITS_UP_TO) && whole(offset, FIXED_OFFSETS_UP_TO);
-  const key = flags + 8 * (limit + (FIXED_LIMITS_UP_TO + 1) * offset);
-  if (fixed) {
-    const known = feedQueries.get(key);
-    if (known !== undefined) return known;
-    if (offset > 0 && laterPages >= MOST_LATER_PAGES) fixed = false;
-  }
-  const shape = fixed ? key : flags;
-  let query = feedQueries.get(shape);
-  if (query === undefined) {
-    query = feedQueryOf(viewer, author, anchored, fixed ? { limit, offset } : null);
-    feedQueries.set(shape, query);
-    if (fixed && offset > 0) laterPages += 1;
-  }
-  return query;
+  return feedQueries.of((viewer ? 1 : 0) + (author ? 2 : 0) + (anchored ? 4 : 0), !author, limit, offset);
 }
 
 /** One page of a feed, newest first. */

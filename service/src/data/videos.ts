@@ -3,6 +3,7 @@
 // in a window, and the record of a video as the app reads it (`VideoInfo`).
 import { sql, type QueryResult, type RawBuilder, type SqlBool } from 'kysely';
 import { onSqlite, type Db } from '../db.js';
+import { PageStatements, type FixedPage } from '../db/pages.js';
 import { prepared } from '../db/prepared.js';
 import { localTimeText } from '../time.js';
 import { fileAddress } from '../urls.js';
@@ -187,8 +188,8 @@ interface VideoShape {
   followed: boolean;
   categories: boolean;
   anchored: boolean;
-  /** The limit of a first page, written in (no offset). */
-  fixedLimit: number | null;
+  /** The page's limit and offset, written in. */
+  fixed: FixedPage | null;
 }
 
 /** The values of a page's query (those of filters it does not have are left unused). */
@@ -286,45 +287,42 @@ function videoQuery(db: Db, s: VideoShape, a: VideoArgs) {
   }
   query = query.orderBy('v.created_at', 'desc').orderBy('v.id', 'desc');
   if (s.followed) return query;
-  return s.fixedLimit === null ? query.limit(a.limit).offset(a.offset) : query.limit(sql.lit(s.fixedLimit));
+  if (s.fixed === null) return query.limit(a.limit).offset(a.offset);
+  const page = query.limit(sql.lit(s.fixed.limit));
+  return s.fixed.offset === 0 ? page : page.offset(sql.lit(s.fixed.offset));
 }
 
 type VideoRun = (db: Db, viewerId: string, authorId: string, follower: string, anchorAt: number, anchorId: string, limit: number, offset: number, reach: number, beforeReach: number) => Promise<QueryResult<Awaited<ReturnType<ReturnType<typeof videoQuery>['execute']>>[number]>>;
 
 /**
- * First pages up to this many rows (the app asks for ten and one more) have a statement
- * each, their limit written in: with a bound limit PostgreSQL finds the one plan it would
- * keep dearer than one for the limit at hand, and plans the first page anew at every run.
+ * The statements of the feeds without categories, by shape (1: a viewer, 2: an author, 4:
+ * the followed users' videos, 8: an anchor) and page: built and compiled once, and kept by
+ * name. Everyone's videos have the limit and offset of their pages written in; one author's
+ * only those of the first page without an anchor; the followed users' videos, whose page
+ * is picked in a query of its own, none.
  */
-const FIXED_VIDEO_LIMITS_UP_TO = 21;
+const videoQueries = new PageStatements<VideoRun>((shape, fixed) => {
+  const s: VideoShape = { viewer: Boolean(shape & 1), author: Boolean(shape & 2), followed: Boolean(shape & 4), categories: false, anchored: Boolean(shape & 8), fixed };
+  return prepared((db: Db, viewerId: string, authorId: string, follower: string, anchorAt: number, anchorId: string, limit: number, offset: number, reach: number, beforeReach: number) =>
+    videoQuery(db, s, { viewerId, authorId, follower, anchorAt, anchorId, limit, offset, reach, beforeReach, categoryIds: [] }),
+  );
+});
 
-/** The statements of the feeds without categories, by shape: built and compiled once, and kept by name. */
-const videoQueries = new Map<number, VideoRun>();
-
-function videoRun(s: VideoShape): VideoRun {
-  const key = (s.viewer ? 1 : 0) + (s.author ? 2 : 0) + (s.followed ? 4 : 0) + (s.anchored ? 8 : 0) + 16 * (s.fixedLimit ?? 0);
-  let run = videoQueries.get(key);
-  if (run === undefined) {
-    run = prepared((db: Db, viewerId: string, authorId: string, follower: string, anchorAt: number, anchorId: string, limit: number, offset: number, reach: number, beforeReach: number) =>
-      videoQuery(db, s, { viewerId, authorId, follower, anchorAt, anchorId, limit, offset, reach, beforeReach, categoryIds: [] }),
-    );
-    videoQueries.set(key, run);
-  }
-  return run;
+function videoRun(s: VideoShape, limit: number, offset: number): VideoRun {
+  const shape = (s.viewer ? 1 : 0) + (s.author ? 2 : 0) + (s.followed ? 4 : 0) + (s.anchored ? 8 : 0);
+  return videoQueries.of(shape, !s.followed && (!s.author || (!s.anchored && offset === 0)), limit, offset);
 }
 
 /** One page of videos, newest first, with their counts and the viewer's likes and follows. */
 export async function videoRows(db: Db, q: VideoFeedQuery): Promise<VideoRow[]> {
   if (q.categoryIds !== undefined && q.categoryIds.length === 0) return [];
-  const anchored = Boolean(q.anchor);
-  const followed = q.followedBy !== undefined;
   const shape: VideoShape = {
     viewer: Boolean(q.viewerId),
     author: q.authorId !== undefined,
-    followed,
+    followed: q.followedBy !== undefined,
     categories: q.categoryIds !== undefined,
-    anchored,
-    fixedLimit: !anchored && !followed && q.offset === 0 && q.limit > 0 && Number.isInteger(q.limit) && q.limit <= FIXED_VIDEO_LIMITS_UP_TO ? q.limit : null,
+    anchored: Boolean(q.anchor),
+    fixed: null,
   };
   const a: VideoArgs = {
     viewerId: q.viewerId ?? '',
@@ -341,7 +339,7 @@ export async function videoRows(db: Db, q: VideoFeedQuery): Promise<VideoRow[]> 
   // The condition search names categories of its own number each time: built at each call.
   const rows = shape.categories
     ? await videoQuery(db, shape, a).execute()
-    : (await videoRun(shape)(db, a.viewerId, a.authorId, a.follower, a.anchorAt, a.anchorId, a.limit, a.offset, a.reach, a.beforeReach)).rows;
+    : (await videoRun(shape, a.limit, a.offset)(db, a.viewerId, a.authorId, a.follower, a.anchorAt, a.anchorId, a.limit, a.offset, a.reach, a.beforeReach)).rows;
   return rows.map((r) => ({
     ...r,
     video_type: Number(r.video_type),

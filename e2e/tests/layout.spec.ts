@@ -91,8 +91,17 @@ test('the emoji panel shows its page dots below its third row', async ({ page })
   const panel = chat.getByTestId('chat-emoji-panel');
   const dots = panel.locator('.van-swipe__indicators');
   await expect(dots).toBeInViewport();
-  // the drawer has finished opening when its height stops changing
-  await expect.poll(async () => (await panel.boundingBox())?.height).toBeGreaterThan(150);
+  // the drawer has finished opening when its height stops changing (a tall drawer can still
+  // be moving: its rows and dots slide at once, and the gap between them is not yet final)
+  let lastHeight = -1;
+  await expect
+    .poll(async () => {
+      const height = (await panel.boundingBox())?.height ?? 0;
+      const settled = height > 150 && height === lastHeight;
+      lastHeight = height;
+      return settled;
+    })
+    .toBe(true);
   const lastRow = (await panel.getByTestId('emoji-123.gif').boundingBox())!;
   const dotsBox = (await dots.boundingBox())!;
   expect(dotsBox.y - (lastRow.y + lastRow.height)).toBeGreaterThanOrEqual(4);

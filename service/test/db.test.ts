@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { sql, type CompiledQuery } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DB_FILE, migrate, openSqliteFile, openStore, type Store } from '../src/db.js';
+import { DB_FILE, migrate, openSqliteFile, openStore, type Db, type Store } from '../src/db.js';
 import { acknowledgeDeliveries, insertChatMessages, insertDeliveries } from '../src/data/chat.js';
 import { insertDevice } from '../src/data/devices.js';
 import { bindUser, boundDevicesOfUsers } from '../src/data/logins.js';
@@ -58,9 +58,34 @@ interface PlanNode {
 }
 
 /** The rows of a table a run of a plan read: the ones its scans of the table kept and left out. */
-function rowsRead(node: PlanNode, table = 'posts'): number {
+function rowsRead(node: PlanNode, table: string): number {
   const own = node['Relation Name'] === table ? (node['Actual Rows'] + (node['Rows Removed by Filter'] ?? 0) + (node['Rows Removed by Index Recheck'] ?? 0)) * node['Actual Loops'] : 0;
   return own + (node.Plans ?? []).reduce((sum, n) => sum + rowsRead(n, table), 0);
+}
+
+/**
+ * What `run` answers in `tx` (PostgreSQL), and the rows of `table` that its last statement
+ * read when run again with a fresh plan (`force_custom_plan`) and with a kept one
+ * (`force_generic_plan`).
+ */
+async function readByPlan<T>(tx: Db, table: string, run: (db: Db) => Promise<T>): Promise<{ page: T; read: Record<string, number> }> {
+  let ran: CompiledQuery | undefined;
+  const spy = new Proxy(tx, {
+    get: (t, key) => {
+      if (key === 'executeQuery') return (c: CompiledQuery) => ((ran = c), t.executeQuery(c));
+      const v: unknown = Reflect.get(t, key, t);
+      return typeof v === 'function' ? v.bind(t) : v;
+    },
+  });
+  const page = await run(spy);
+  const args = ran!.parameters.map((v) => `'${String(v)}'`).join(', ');
+  const read: Record<string, number> = {};
+  for (const mode of ['force_custom_plan', 'force_generic_plan']) {
+    await sql.raw(`SET LOCAL plan_cache_mode = ${mode}`).execute(tx);
+    const explained = await sql.raw<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(`EXPLAIN (ANALYZE, FORMAT JSON) EXECUTE ${statementName(ran!.sql)}(${args})`).execute(tx);
+    read[mode] = rowsRead(explained.rows[0]['QUERY PLAN'][0].Plan, table);
+  }
+  return { page, read };
 }
 
 const broken: Migration = {
@@ -331,23 +356,7 @@ describe('database', () => {
       // authors' pages before it, as a connection serves them.
       const q = { viewerId: 'author100', anchor: { at: 3999, id: md5(3999) }, offset: 40, limit: 11 };
       for (let i = 2; i < 10; i++) await feedRows(tx, { ...q, authorId: `author${i}`, anchor: { at: 4000, id: md5(4000) } });
-      let ran: CompiledQuery | undefined;
-      const spy = new Proxy(tx, {
-        get: (t, key) => {
-          if (key === 'executeQuery') return (c: CompiledQuery) => ((ran = c), t.executeQuery(c));
-          const v: unknown = Reflect.get(t, key, t);
-          return typeof v === 'function' ? v.bind(t) : v;
-        },
-      });
-      const page = await feedRows(spy, { ...q, authorId: 'author0' });
-      const args = ran!.parameters.map((v) => `'${String(v)}'`).join(', ');
-      const read: Record<string, number> = {};
-      for (const mode of ['force_custom_plan', 'force_generic_plan']) {
-        await sql.raw(`SET LOCAL plan_cache_mode = ${mode}`).execute(tx);
-        const explained = await sql.raw<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(`EXPLAIN (ANALYZE, FORMAT JSON) EXECUTE ${statementName(ran!.sql)}(${args})`).execute(tx);
-        read[mode] = rowsRead(explained.rows[0]['QUERY PLAN'][0].Plan);
-      }
-      return { page, read };
+      return readByPlan(tx, 'posts', (db) => feedRows(db, { ...q, authorId: 'author0' }));
     });
     // The author's posts below the anchor but the blocked one, newest first: page five.
     const expected = [];
@@ -437,23 +446,7 @@ describe('database', () => {
       await sql`ANALYZE`.execute(tx);
       // The fifth page of ten below the anchor of a device that read the first page.
       const q = { viewerId: 'user200', followedBy: 'user200', anchor: { at: 3000, id: 'video03000' }, offset: 40, limit: 11 };
-      let ran: CompiledQuery | undefined;
-      const spy = new Proxy(tx, {
-        get: (t, key) => {
-          if (key === 'executeQuery') return (c: CompiledQuery) => ((ran = c), t.executeQuery(c));
-          const v: unknown = Reflect.get(t, key, t);
-          return typeof v === 'function' ? v.bind(t) : v;
-        },
-      });
-      const page = await videoRows(spy, q);
-      const args = ran!.parameters.map((v) => `'${String(v)}'`).join(', ');
-      const read: Record<string, number> = {};
-      for (const mode of ['force_custom_plan', 'force_generic_plan']) {
-        await sql.raw(`SET LOCAL plan_cache_mode = ${mode}`).execute(tx);
-        const explained = await sql.raw<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(`EXPLAIN (ANALYZE, FORMAT JSON) EXECUTE ${statementName(ran!.sql)}(${args})`).execute(tx);
-        read[mode] = rowsRead(explained.rows[0]['QUERY PLAN'][0].Plan, 'videos');
-      }
-      return { page, read };
+      return readByPlan(tx, 'videos', (db) => videoRows(db, q));
     });
     const expected = [];
     for (let i = 3000; i > 0 && expected.length < 51; i--) expected.push(`video${String(i).padStart(5, '0')}`);

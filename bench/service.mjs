@@ -41,35 +41,30 @@ const plainTwin = defineOperation({
   },
 });
 
+/** A plain GET of the benchmarks that reads something of this process. */
+const probe = (name, read) =>
+  defineOperation({
+    path: `bench/${name}`,
+    methods: ['GET'],
+    access: 'none',
+    readOnly: true,
+    payload: Type.Unknown(),
+    example: null,
+    codes: [],
+    handle: async () => ({ code: 90, pid: process.pid, ...read() }),
+  });
+
 const delay = monitorEventLoopDelay({ resolution: 5 });
-const loop = defineOperation({
-  path: 'bench/loop',
-  methods: ['GET'],
-  access: 'none',
-  readOnly: true,
-  payload: Type.Unknown(),
-  example: null,
-  codes: [],
-  async handle() {
-    delay.enable();
-    const out = { code: 90, pid: process.pid, maxMs: delay.max / 1e6, p99Ms: delay.percentile(99) / 1e6 };
-    delay.reset();
-    return out;
-  },
+const loop = probe('loop', () => {
+  delay.enable();
+  const out = { maxMs: delay.max / 1e6, p99Ms: delay.percentile(99) / 1e6 };
+  delay.reset();
+  return out;
 });
 
-const busy = defineOperation({
-  path: 'bench/busy',
-  methods: ['GET'],
-  access: 'none',
-  readOnly: true,
-  payload: Type.Unknown(),
-  example: null,
-  codes: [],
-  async handle() {
-    const { active, idle } = performance.eventLoopUtilization();
-    return { code: 90, pid: process.pid, activeMs: active, idleMs: idle };
-  },
+const busy = probe('busy', () => {
+  const { active, idle } = performance.eventLoopUtilization();
+  return { activeMs: active, idleMs: idle };
 });
 
 await startService({ operations: [...operations, plainTwin, loop, busy] });

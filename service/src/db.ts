@@ -285,14 +285,19 @@ function keepPrivate(file: string, create: boolean): void {
 /** The log's size past which a write first finishes the checkpoint so that the log starts over. */
 const LOG_RESTART_BYTES = 512 * 1024 * 1024;
 
+/** What every connection of ours to an SQLite file sets for itself. */
+function setUpConnection(raw: BetterSqlite3.Database): void {
+  raw.pragma('foreign_keys = ON');
+  raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+}
+
 /** Opens an SQLite file (readable by its owner only) in WAL mode, with foreign keys. */
 export function openSqliteFile(file: string): BetterSqlite3.Database {
   keepPrivate(file, true);
   const raw = new BetterSqlite3(file);
   try {
     raw.pragma('journal_mode = WAL');
-    raw.pragma('foreign_keys = ON');
-    raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    setUpConnection(raw);
     keepPrivate(file, false);
   } catch (err) {
     raw.close();
@@ -779,8 +784,7 @@ export function serveWrites<I, O>(work: (db: Db, input: I) => Promise<O>): void 
   const { file } = workerData as WriteThreadData;
   // Not `openSqliteFile`: the file is open in this process already (see `keepPrivate`).
   const raw = new BetterSqlite3(file);
-  raw.pragma('foreign_keys = ON');
-  raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  setUpConnection(raw);
   let autocheckpoint = true;
   let restart = false;
   const beforeWrite = () => {

@@ -8,7 +8,7 @@
 import { sql, type QueryResult } from 'kysely';
 import { canWrite, onSqlite, WriteNeeded, type Db } from '../db.js';
 import { first, prepared, preparedList } from '../db/prepared.js';
-import { PageStatements, whole, type FixedPage } from '../db/pages.js';
+import { PageStatements, type FixedPage } from '../db/pages.js';
 import { localTimeText } from '../time.js';
 import { BLOCK_POST, BLOCK_USER, hiddenPosts, hiddenUsers } from './blacklist.js';
 import { newId } from './ids.js';
@@ -479,10 +479,9 @@ export interface NotificationRow {
 
 /**
  * The query of a page of a user's notifications, from the top or below an anchor, compiled
- * once; with `fixedLimit`, the statement of a first page of that many rows, its limit
- * written in and no offset.
+ * once; with `fixed`, the statement of one page, its limit and offset written in.
  */
-function notificationQueryOf(anchored: boolean, fixedLimit: number | null) {
+function notificationQueryOf(anchored: boolean, fixed: FixedPage | null) {
   return prepared((db: Db, ownerId: string, anchorAt: number, anchorId: string, limit: number, offset: number) => {
     let q = db
       .selectFrom('post_notifications as n')
@@ -494,30 +493,26 @@ function notificationQueryOf(anchored: boolean, fixedLimit: number | null) {
     // One comparison of (time, id): where the walk down the owner's index starts.
     if (anchored) q = q.where((eb) => eb(eb.refTuple('n.created_at', 'n.id'), '<=', eb.tuple(anchorAt, anchorId)));
     q = q.orderBy('n.created_at', 'desc').orderBy('n.id', 'desc');
-    return fixedLimit === null ? q.limit(limit).offset(offset) : q.limit(sql.lit(fixedLimit));
+    if (fixed === null) return q.limit(limit).offset(offset);
+    const page = q.limit(sql.lit(fixed.limit));
+    return fixed.offset === 0 ? page : page.offset(sql.lit(fixed.offset));
   });
 }
 
 /**
- * First pages up to this many rows (the app asks for thirty and one more) have a statement
- * each, their limit written in: with a bound limit PostgreSQL finds the one plan it would
- * keep dearer than one for the limit at hand, and plans the first page anew at every run
- * (as it does the feed's). Pages below an anchor keep their plan with bound values.
+ * The notifications' statements, by shape (1: an anchor) and page. First pages up to this
+ * many rows (the app asks for thirty and one more) have their limit written in: with a
+ * bound limit PostgreSQL finds the one plan it would keep dearer than one for the limit at
+ * hand, and plans the first page anew at every run (as it does the feed's). Pages below an
+ * anchor keep their plan with bound values.
  */
 const FIXED_NOTIFICATION_LIMITS_UP_TO = 31;
 
-type NotificationQuery = ReturnType<typeof notificationQueryOf>;
-const notificationQueries = new Map<number, NotificationQuery>();
+const notificationQueries = new PageStatements((shape, fixed) => notificationQueryOf(Boolean(shape & 1), fixed), FIXED_NOTIFICATION_LIMITS_UP_TO);
 
 /** A page of a user's notifications, newest first, without those of users hidden from them. */
 export async function notificationRows(db: Db, ownerId: string, anchor: Anchor | null, offset: number, limit: number): Promise<NotificationRow[]> {
-  const fixedLimit = !anchor && offset === 0 && limit > 0 && whole(limit, FIXED_NOTIFICATION_LIMITS_UP_TO) ? limit : null;
-  const key = anchor ? -1 : (fixedLimit ?? 0);
-  let query = notificationQueries.get(key);
-  if (query === undefined) {
-    query = notificationQueryOf(Boolean(anchor), fixedLimit);
-    notificationQueries.set(key, query);
-  }
+  const query = notificationQueries.of(anchor ? 1 : 0, !anchor && offset === 0, limit, offset);
   const { rows } = await query(db, ownerId, anchor?.at ?? 0, anchor?.id ?? '', limit, offset);
   return rows as NotificationRow[];
 }

@@ -2,8 +2,8 @@
 // page's length and depth.
 
 /**
- * Pages up to this many rows (the app asks for ten and one more), no further down than
- * `FIXED_OFFSETS_UP_TO` rows (ten pages of ten), each have a statement of their own with
+ * Pages up to this many rows (the app asks for ten and one more; a query may set its own),
+ * no further down than `FIXED_OFFSETS_UP_TO` rows (ten pages of ten), each have a statement of their own with
  * the limit and the offset written in. PostgreSQL reckons a page whose limit or offset is a
  * bound value as a tenth of the whole feed, finds its one plan for every run far dearer than
  * a plan for the values at hand, and so plans the query anew at every run (0.2-0.6 ms,
@@ -29,7 +29,7 @@ export interface FixedPage {
 }
 
 /** Whether `n` is a whole number from 0 to `most`. */
-export const whole = (n: number, most: number) => Number.isInteger(n) && n >= 0 && n <= most;
+const whole = (n: number, most: number) => Number.isInteger(n) && n >= 0 && n <= most;
 
 /**
  * The statements of one paged query, made once each and kept: `make(shape, fixed)` makes
@@ -40,15 +40,19 @@ export class PageStatements<S> {
   private readonly kept = new Map<number, S>();
   private laterPages = 0;
 
-  constructor(private readonly make: (shape: number, fixed: FixedPage | null) => S) {}
+  /** `longestFixed`: the most rows of a page whose limit is written in. */
+  constructor(
+    private readonly make: (shape: number, fixed: FixedPage | null) => S,
+    private readonly longestFixed = FIXED_LIMITS_UP_TO,
+  ) {}
 
   /**
    * The statement of a page of this shape, this long and this far down; `fixable` says
    * whether pages of this shape may have their limit and offset written in at all.
    */
   of(shape: number, fixable: boolean, limit: number, offset: number): S {
-    let fixed = fixable && limit > 0 && whole(limit, FIXED_LIMITS_UP_TO) && whole(offset, FIXED_OFFSETS_UP_TO);
-    const pageKey = shape + SHAPES * (limit + (FIXED_LIMITS_UP_TO + 1) * offset);
+    let fixed = fixable && limit > 0 && whole(limit, this.longestFixed) && whole(offset, FIXED_OFFSETS_UP_TO);
+    const pageKey = shape + SHAPES * (limit + (this.longestFixed + 1) * offset);
     if (fixed) {
       const known = this.kept.get(pageKey);
       if (known !== undefined) return known;
